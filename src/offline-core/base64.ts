@@ -1,0 +1,123 @@
+// Standard base64 (RFC 4648, "=" padding) for the bytes that cross the host plugin and the
+// sealed rows. Every row is decoded on each read, so this sits on the hot path of the vault:
+// the platform's Uint8Array.fromBase64/toBase64 are many times faster than an atob loop, and
+// where they are missing a table-driven codec stands in.
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const STRICT_FORM = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+const DECODE_TABLE = new Int16Array(128).fill(-1);
+for (let index = 0; index < ALPHABET.length; index += 1) {
+  DECODE_TABLE[ALPHABET.charCodeAt(index)] = index;
+}
+
+interface PlatformBase64 {
+  fromBase64?: (text: string) => Uint8Array;
+}
+interface PlatformBytes {
+  toBase64?: () => string;
+}
+
+function platformDecoder(): ((text: string) => Uint8Array) | undefined {
+  const fromBase64 = (Uint8Array as unknown as PlatformBase64).fromBase64;
+  return typeof fromBase64 === 'function' ? (text) => fromBase64.call(Uint8Array, text) : undefined;
+}
+
+function platformEncoder(): ((bytes: Uint8Array) => string) | undefined {
+  const toBase64 = (Uint8Array.prototype as unknown as PlatformBytes).toBase64;
+  return typeof toBase64 === 'function' ? (bytes) => toBase64.call(bytes) : undefined;
+}
+
+/** Table-driven encoder, used where the platform has no Uint8Array.prototype.toBase64. */
+export function encodeBase64Table(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk = '';
+  const whole = bytes.length - (bytes.length % 3);
+  for (let index = 0; index < whole; index += 3) {
+    const triple =
+      ((bytes[index] as number) << 16) |
+      ((bytes[index + 1] as number) << 8) |
+      (bytes[index + 2] as number);
+    chunk +=
+      ALPHABET[triple >>> 18] +
+      ALPHABET[(triple >>> 12) & 63] +
+      ALPHABET[(triple >>> 6) & 63] +
+      ALPHABET[triple & 63];
+    // Joining bounded chunks keeps long rows from building one deep rope string.
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  const rest = bytes.length - whole;
+  if (rest === 1) {
+    const value = bytes[whole] as number;
+    chunk += ALPHABET[value >>> 2] + ALPHABET[(value & 3) << 4] + '==';
+  } else if (rest === 2) {
+    const value = ((bytes[whole] as number) << 8) | (bytes[whole + 1] as number);
+    chunk +=
+      ALPHABET[value >>> 10] + ALPHABET[(value >>> 4) & 63] + ALPHABET[(value & 15) << 2] + '=';
+  }
+  parts.push(chunk);
+  return parts.join('');
+}
+
+/** Table-driven strict decoder; gives undefined for anything but padded standard base64. */
+export function decodeBase64Table(text: string): Uint8Array | undefined {
+  if (text.length % 4 !== 0) {
+    return undefined;
+  }
+  let padding = 0;
+  if (text.endsWith('==')) {
+    padding = 2;
+  } else if (text.endsWith('=')) {
+    padding = 1;
+  }
+  const output = new Uint8Array((text.length / 4) * 3 - padding);
+  let written = 0;
+  for (let index = 0; index < text.length; index += 4) {
+    const last = index + 4 === text.length;
+    const a = sextet(text, index);
+    const b = sextet(text, index + 1);
+    const c = last && padding === 2 ? 0 : sextet(text, index + 2);
+    const d = last && padding >= 1 ? 0 : sextet(text, index + 3);
+    if ((a | b | c | d) < 0) {
+      return undefined;
+    }
+    const triple = (a << 18) | (b << 12) | (c << 6) | d;
+    output[written++] = triple >>> 16;
+    if (written < output.length) output[written++] = (triple >>> 8) & 255;
+    if (written < output.length) output[written++] = triple & 255;
+  }
+  return output;
+}
+
+function sextet(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  return code < 128 ? (DECODE_TABLE[code] as number) : -1;
+}
+
+const platformDecode = platformDecoder();
+const platformEncode = platformEncoder();
+
+/** Padded standard base64 of the bytes. */
+export const encodeBase64: (bytes: Uint8Array) => string = platformEncode ?? encodeBase64Table;
+
+/**
+ * Decodes padded standard base64 and nothing else: no white space, no URL-safe letters, no
+ * missing padding. Gives undefined for a refused text. The platform decoder accepts white
+ * space, so the form is checked before it is called.
+ */
+export function decodeBase64(text: string): Uint8Array | undefined {
+  if (platformDecode === undefined) {
+    return decodeBase64Table(text);
+  }
+  if (!STRICT_FORM.test(text)) {
+    return undefined;
+  }
+  try {
+    return platformDecode(text);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,164 @@
+// Wire and storage records of the offline core. Values from the server, the host or the
+// database enter as `unknown` and are narrowed against these shapes before use.
+
+/** The sealed form of one JSON value: AES-GCM nonce and ciphertext (tag appended), standard base64. */
+export interface SealedRow {
+  version: 1;
+  iv: string;
+  ciphertext: string;
+}
+
+export type DraftStatus =
+  | 'queued'
+  | 'syncing'
+  | 'awaiting_approval'
+  | 'accepted'
+  | 'rejected'
+  | 'conflict'
+  | 'needs_review';
+
+export type DraftType =
+  | 'invoice.sale'
+  | 'invoice.purchase'
+  | 'journal.create'
+  | 'stock.transfer'
+  | 'stock.count'
+  | 'contact.create'
+  | 'product.create';
+
+export type RecordEntity =
+  'product' | 'contact' | 'sale' | 'purchase' | 'warehouse' | 'stock' | 'account';
+
+export type FeedEntity = 'product' | 'contact' | 'sale' | 'purchase';
+
+/** Members every server-signed record carries beside its claims. */
+export interface SignedEnvelope {
+  algorithm: 'Ed25519';
+  keyId: string;
+  version: 1;
+  signature: string;
+}
+
+export interface OfflineLease extends SignedEnvelope {
+  type: 'offline_lease';
+  subject: number;
+  company: number;
+  issued_at: number;
+  expires_at: number;
+  scopes: string[];
+  [member: string]: unknown;
+}
+
+export type ReceiptOutcomeStatus =
+  'posted' | 'duplicate' | 'rejected' | 'conflict' | 'approval_pending';
+
+export interface SyncReceiptOutcome {
+  client_ref: string;
+  status: ReceiptOutcomeStatus;
+}
+
+export interface SyncReceipt extends SignedEnvelope {
+  type: 'sync_receipt';
+  subject: number;
+  company: number;
+  issued_at: number;
+  batch_id: string;
+  summary: { posted: number; duplicate: number; rejected: number; conflict?: number };
+  outcomes: SyncReceiptOutcome[];
+  [member: string]: unknown;
+}
+
+/** What the verifier may be told about the caller's expectations; every member optional. */
+export interface VerificationContext {
+  scope?: string;
+  userId?: number;
+  companyId?: number;
+  draftId?: string;
+  expectedStatus?: string;
+}
+
+export interface SyncChange {
+  seq: number;
+  entity: FeedEntity;
+  entity_id: number;
+  [member: string]: unknown;
+}
+
+export interface FeedRecord {
+  id: number;
+  [member: string]: unknown;
+}
+
+export interface PullPage {
+  changes: SyncChange[];
+  records: Record<FeedEntity, FeedRecord[]>;
+  next_cursor: number;
+  has_more: boolean;
+}
+
+/** A draft as the workbench and the screens see it. */
+export interface Draft {
+  id: string;
+  type: string;
+  payload: unknown;
+  createdAt: number;
+  status: DraftStatus;
+  message?: string;
+  approvalPending?: true;
+  conflictId?: number;
+}
+
+/** The sealed plaintext of a draft row. */
+export interface DraftBody {
+  type: string;
+  payload: unknown;
+  createdAt: number;
+  status: DraftStatus;
+  serverReceipt?: unknown;
+  serverMessage?: string;
+  conflictId?: number;
+}
+
+export interface SavedDraft {
+  id: string;
+  type: string;
+  status: 'queued';
+  createdAt: number;
+}
+
+export interface SyncState {
+  cursor: number;
+  lastSyncAt?: number;
+}
+
+export interface RecordEntry {
+  id: string;
+  value: unknown;
+}
+
+/** AES-GCM under the device key of one scope, as the vault needs it. */
+export interface CryptoProvider {
+  encrypt(
+    scope: string,
+    aad: Uint8Array,
+    plaintext: Uint8Array,
+  ): Promise<{ iv: Uint8Array; ciphertext: Uint8Array }>;
+  decrypt(
+    scope: string,
+    aad: Uint8Array,
+    iv: Uint8Array,
+    ciphertext: Uint8Array,
+  ): Promise<Uint8Array>;
+  deleteKey?(scope: string): Promise<unknown>;
+}
+
+/** The host's AES-GCM plugin; every byte string crosses it as padded standard base64. */
+export interface OfflineCryptoPlugin {
+  encrypt(args: { scope: string; aad: string; plaintext: string }): Promise<unknown>;
+  decrypt(args: { scope: string; aad: string; iv: string; ciphertext: string }): Promise<unknown>;
+  deleteKey(args: { scope: string }): Promise<unknown>;
+}
+
+export type Verify = (value: unknown, context?: VerificationContext) => Promise<boolean>;
+
+export type Clock = () => number;
