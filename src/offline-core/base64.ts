@@ -39,10 +39,10 @@ export function encodeBase64Table(bytes: Uint8Array): string {
       ((bytes[index + 1] as number) << 8) |
       (bytes[index + 2] as number);
     chunk +=
-      ALPHABET[triple >>> 18] +
-      ALPHABET[(triple >>> 12) & 63] +
-      ALPHABET[(triple >>> 6) & 63] +
-      ALPHABET[triple & 63];
+      ALPHABET.charAt(triple >>> 18) +
+      ALPHABET.charAt((triple >>> 12) & 63) +
+      ALPHABET.charAt((triple >>> 6) & 63) +
+      ALPHABET.charAt(triple & 63);
     // Joining bounded chunks keeps long rows from building one deep rope string.
     if (chunk.length >= 8192) {
       parts.push(chunk);
@@ -52,11 +52,14 @@ export function encodeBase64Table(bytes: Uint8Array): string {
   const rest = bytes.length - whole;
   if (rest === 1) {
     const value = bytes[whole] as number;
-    chunk += ALPHABET[value >>> 2] + ALPHABET[(value & 3) << 4] + '==';
+    chunk += ALPHABET.charAt(value >>> 2) + ALPHABET.charAt((value & 3) << 4) + '==';
   } else if (rest === 2) {
     const value = ((bytes[whole] as number) << 8) | (bytes[whole + 1] as number);
     chunk +=
-      ALPHABET[value >>> 10] + ALPHABET[(value >>> 4) & 63] + ALPHABET[(value & 15) << 2] + '=';
+      ALPHABET.charAt(value >>> 10) +
+      ALPHABET.charAt((value >>> 4) & 63) +
+      ALPHABET.charAt((value & 15) << 2) +
+      '=';
   }
   parts.push(chunk);
   return parts.join('');

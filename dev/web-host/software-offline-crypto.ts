@@ -1,0 +1,191 @@
+// A software OfflineCrypto for the unit tests and the browser stand-in of the host: AES-GCM
+// with a 256-bit non-extractable WebCrypto key per scope, created on the first encrypt. Only
+// WebCrypto is used, so the same module runs in Node and in the page.
+
+import { decodeBase64, encodeBase64 } from '../../src/offline-core/base64';
+import type { OfflineCryptoPlugin } from '../../src/offline-core/types';
+
+/** Where the keys live; CryptoKey objects are structured-cloneable, so IndexedDB can hold them. */
+export interface SoftwareKeyStore {
+  load(scope: string): Promise<CryptoKey | undefined>;
+  save(scope: string, key: CryptoKey): Promise<void>;
+  remove(scope: string): Promise<void>;
+  /** How many keys the store holds, where it can tell cheaply (the memory store can). */
+  size?(): number;
+}
+
+export interface SoftwareOfflineCryptoOptions {
+  keyStore?: SoftwareKeyStore;
+  /** The WebCrypto facility for keys and nonces; the platform's by default. */
+  crypto?: Crypto;
+}
+
+export interface SoftwareCryptoCall {
+  readonly operation: 'encrypt' | 'decrypt' | 'deleteKey';
+  readonly scope: unknown;
+}
+
+export interface SoftwareOfflineCrypto extends OfflineCryptoPlugin {
+  encrypt(args: {
+    scope: string;
+    aad: string;
+    plaintext: string;
+  }): Promise<{ iv: string; ciphertext: string }>;
+  decrypt(args: {
+    scope: string;
+    aad: string;
+    iv: string;
+    ciphertext: string;
+  }): Promise<{ plaintext: string }>;
+  deleteKey(args: { scope: string }): Promise<{ deleted: true }>;
+  /** Every call in order, with the scope as it was given; for tests. */
+  readonly calls: readonly SoftwareCryptoCall[];
+  /** Number of keys in the key store; fails for a store that cannot count. For tests. */
+  keyCount(): number;
+}
+
+const SCOPE_FORM = /^[1-9][0-9]*:[1-9][0-9]*$/;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_ALGORITHM: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
+
+export function createMemoryKeyStore(): SoftwareKeyStore {
+  const keys = new Map<string, CryptoKey>();
+  return Object.freeze({
+    load: async (scope: string) => keys.get(scope),
+    save: async (scope: string, key: CryptoKey) => {
+      keys.set(scope, key);
+    },
+    remove: async (scope: string) => {
+      keys.delete(scope);
+    },
+    size: () => keys.size,
+  });
+}
+
+export function createSoftwareOfflineCrypto(
+  options: SoftwareOfflineCryptoOptions = {},
+): SoftwareOfflineCrypto {
+  const keyStore = options.keyStore ?? createMemoryKeyStore();
+  const webCrypto = options.crypto ?? globalThis.crypto;
+  const calls: SoftwareCryptoCall[] = [];
+  // Tails of the per-scope queues; they never reject.
+  const scopeQueues = new Map<string, Promise<unknown>>();
+
+  // Key lookups, creations and deletions of one scope run one after another: two first
+  // encrypts racing would otherwise each create and save a key, and the data sealed under
+  // the key saved first would be lost.
+  function inScopeOrder<T>(scope: string, task: () => Promise<T>): Promise<T> {
+    const previous: Promise<unknown> = scopeQueues.get(scope) ?? Promise.resolve();
+    const run = previous.then(task);
+    const tail = run.catch(() => undefined);
+    scopeQueues.set(scope, tail);
+    void tail.then(() => {
+      if (scopeQueues.get(scope) === tail) {
+        scopeQueues.delete(scope);
+      }
+    });
+    return run;
+  }
+
+  function keyFor(scope: string, create: boolean): Promise<CryptoKey> {
+    return inScopeOrder(scope, async () => {
+      const existing = await keyStore.load(scope);
+      if (existing !== undefined) {
+        return existing;
+      }
+      if (!create) {
+        throw new Error('No offline key exists for this scope');
+      }
+      const key = await webCrypto.subtle.generateKey(KEY_ALGORITHM, false, ['encrypt', 'decrypt']);
+      await keyStore.save(scope, key);
+      return key;
+    });
+  }
+
+  return Object.freeze({
+    calls,
+
+    async encrypt(args: { scope: string; aad: string; plaintext: string }) {
+      const input: unknown = args;
+      calls.push(Object.freeze({ operation: 'encrypt', scope: memberOf(input, 'scope') }));
+      const scope = readScope(input);
+      const aad = readBytes(input, 'aad');
+      const plaintext = readBytes(input, 'plaintext');
+      const key = await keyFor(scope, true);
+      const iv = webCrypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+      const sealed = await webCrypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: aad },
+        key,
+        plaintext,
+      );
+      return Object.freeze({
+        iv: encodeBase64(iv),
+        ciphertext: encodeBase64(new Uint8Array(sealed)),
+      });
+    },
+
+    async decrypt(args: { scope: string; aad: string; iv: string; ciphertext: string }) {
+      const input: unknown = args;
+      calls.push(Object.freeze({ operation: 'decrypt', scope: memberOf(input, 'scope') }));
+      const scope = readScope(input);
+      const aad = readBytes(input, 'aad');
+      const iv = readBytes(input, 'iv');
+      const ciphertext = readBytes(input, 'ciphertext');
+      if (iv.length !== NONCE_BYTES || ciphertext.length < TAG_BYTES) {
+        throw new TypeError('OfflineCrypto needs a 12-byte iv and a ciphertext with its tag');
+      }
+      const key = await keyFor(scope, false);
+      let opened: ArrayBuffer;
+      try {
+        opened = await webCrypto.subtle.decrypt(
+          { name: 'AES-GCM', iv, additionalData: aad },
+          key,
+          ciphertext,
+        );
+      } catch (error) {
+        throw new Error('OfflineCrypto could not authenticate the ciphertext', { cause: error });
+      }
+      return Object.freeze({ plaintext: encodeBase64(new Uint8Array(opened)) });
+    },
+
+    async deleteKey(args: { scope: string }) {
+      const input: unknown = args;
+      calls.push(Object.freeze({ operation: 'deleteKey', scope: memberOf(input, 'scope') }));
+      const scope = readScope(input);
+      await inScopeOrder(scope, () => keyStore.remove(scope));
+      return Object.freeze({ deleted: true as const });
+    },
+
+    keyCount(): number {
+      if (keyStore.size === undefined) {
+        throw new Error('This key store cannot count its keys');
+      }
+      return keyStore.size();
+    },
+  });
+}
+
+function readScope(input: unknown): string {
+  const scope = memberOf(input, 'scope');
+  if (typeof scope !== 'string' || !SCOPE_FORM.test(scope)) {
+    throw new TypeError('OfflineCrypto scope must be a user:company pair');
+  }
+  return scope;
+}
+
+function readBytes(input: unknown, member: string): Uint8Array<ArrayBuffer> {
+  const text = memberOf(input, member);
+  const bytes = typeof text === 'string' ? decodeBase64(text) : undefined;
+  if (bytes === undefined) {
+    throw new TypeError(`OfflineCrypto ${member} must be padded standard base64`);
+  }
+  // A copy on its own ArrayBuffer is what WebCrypto's BufferSource takes.
+  return new Uint8Array(bytes);
+}
+
+function memberOf(input: unknown, member: string): unknown {
+  return typeof input === 'object' && input !== null
+    ? (input as Record<string, unknown>)[member]
+    : undefined;
+}

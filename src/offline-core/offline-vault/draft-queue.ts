@@ -1,0 +1,195 @@
+import type { Draft, DraftBody, DraftStatus, SavedDraft } from '../types';
+import { draftKey, identifier, scopeIds } from './identifiers';
+import { grants, requireOffline, requirePermission } from './lease-gate';
+import { safeServerMessage } from './safe-server-message';
+import { open, seal } from './sealing';
+import { DRAFT_PERMISSION, DRAFT_STATES, lookup } from './tables';
+import type { Gate, VaultContext } from './vault-context';
+
+type DraftRow = {
+  key: string;
+  scope: string;
+  id: string;
+  status: DraftStatus;
+  createdAt: number;
+  version: number;
+  iv: string;
+  ciphertext: string;
+};
+
+const ALLOWED_MOVES: Readonly<Record<DraftStatus, readonly DraftStatus[]>> = {
+  queued: ['syncing', 'rejected'],
+  syncing: ['queued', 'awaiting_approval', 'accepted', 'rejected', 'conflict', 'needs_review'],
+  awaiting_approval: ['syncing'],
+  needs_review: ['queued'],
+  rejected: ['queued'],
+  conflict: ['conflict', 'accepted'],
+  accepted: [],
+};
+
+/** Target states that only the server can decide, and so need its signed receipt. */
+const SERVER_DECIDED: readonly DraftStatus[] = [
+  'accepted',
+  'rejected',
+  'conflict',
+  'awaiting_approval',
+];
+const WITH_MESSAGE: readonly DraftStatus[] = ['rejected', 'conflict', 'needs_review'];
+
+function bodyAad(key: string, status: string): string {
+  return `drafts:${key}:${status}`;
+}
+
+function isDraftStatus(value: unknown): value is DraftStatus {
+  return typeof value === 'string' && (DRAFT_STATES as readonly string[]).includes(value);
+}
+
+/** Opens a draft body and checks that the clear routing fields were not changed. */
+async function openDraft(context: VaultContext, scope: string, row: DraftRow): Promise<DraftBody> {
+  const body = (await open(
+    context.cryptoProvider,
+    scope,
+    bodyAad(row.key, row.status),
+    row,
+  )) as DraftBody | null;
+  if (
+    body?.status !== row.status ||
+    body.createdAt !== row.createdAt ||
+    draftKey(scope, String(row.id)) !== row.key
+  ) {
+    throw new Error('Offline draft routing metadata was altered');
+  }
+  return body;
+}
+
+function grantsType(gate: Gate, type: unknown): boolean {
+  return grants(gate, lookup(DRAFT_PERMISSION, String(type)));
+}
+
+export async function saveDraft(
+  context: VaultContext,
+  userId: unknown,
+  companyId: unknown,
+  type: unknown,
+  payload: unknown,
+  id?: unknown,
+): Promise<SavedDraft> {
+  const draftType = identifier(type, 'draft type');
+  const { scope } = await requirePermission(
+    context,
+    userId,
+    companyId,
+    lookup(DRAFT_PERMISSION, draftType),
+  );
+  const draftId = identifier(id === undefined ? crypto.randomUUID() : id, 'draft id');
+  const key = draftKey(scope, draftId);
+  const createdAt = context.clock();
+  const body: DraftBody = { type: draftType, payload, createdAt, status: 'queued' };
+  const sealed = await seal(context.cryptoProvider, scope, bodyAad(key, 'queued'), body);
+  const row: DraftRow = { key, scope, id: draftId, status: 'queued', createdAt, ...sealed };
+  await context.store.put('drafts', row);
+  return { id: draftId, type: draftType, status: 'queued', createdAt };
+}
+
+function listedDraft(row: DraftRow, body: DraftBody): Draft {
+  const draft: Draft = {
+    id: row.id,
+    status: row.status,
+    type: body.type,
+    payload: body.payload,
+    createdAt: body.createdAt,
+  };
+  if (WITH_MESSAGE.includes(row.status) && typeof body.serverMessage === 'string') {
+    draft.message = body.serverMessage;
+  }
+  if (row.status === 'awaiting_approval') {
+    draft.approvalPending = true;
+  }
+  if (row.status === 'conflict' && Number.isInteger(body.conflictId)) {
+    draft.conflictId = body.conflictId as number;
+  }
+  return draft;
+}
+
+export async function listDrafts(
+  context: VaultContext,
+  userId: unknown,
+  companyId: unknown,
+): Promise<Draft[]> {
+  const gate = await requireOffline(context, userId, companyId);
+  const rows = (await context.store.listByScope('drafts', gate.scope)) as unknown as DraftRow[];
+  const opened = await Promise.all(
+    rows.map(async (row) => {
+      const body = await openDraft(context, gate.scope, row);
+      return grantsType(gate, body.type) ? listedDraft(row, body) : undefined;
+    }),
+  );
+  // Array.prototype.sort is stable, so drafts of one millisecond keep their key order.
+  return opened
+    .filter((draft): draft is Draft => draft !== undefined)
+    .sort((a, b) => a.createdAt - b.createdAt);
+}
+
+export async function setDraftStatus(
+  context: VaultContext,
+  userId: unknown,
+  companyId: unknown,
+  id: unknown,
+  status: unknown,
+  receipt?: unknown,
+  serverMessage: unknown = '',
+  conflictId?: unknown,
+): Promise<boolean> {
+  if (!isDraftStatus(status)) {
+    throw new TypeError('Invalid draft status');
+  }
+  const gate = await requireOffline(context, userId, companyId);
+  const { scope } = gate;
+  const draftId = identifier(id, 'draft id');
+  const key = draftKey(scope, draftId);
+  const row = (await context.store.get('drafts', key)) as DraftRow | undefined | null;
+  if (row === undefined || row === null) {
+    return false;
+  }
+  const body = await openDraft(context, scope, row);
+  if (!grantsType(gate, body.type)) {
+    throw new Error('Draft permission is not included in the offline lease');
+  }
+  if (!isDraftStatus(row.status) || !ALLOWED_MOVES[row.status].includes(status)) {
+    throw new Error(`Invalid draft status transition: ${String(row.status)} -> ${status}`);
+  }
+  if (SERVER_DECIDED.includes(status)) {
+    const verified = await context.verifySyncReceipt(receipt, {
+      scope,
+      draftId,
+      ...scopeIds(scope),
+      expectedStatus: status,
+    });
+    if (verified !== true) {
+      throw new Error(
+        `A valid server-signed sync receipt for this draft is required to mark it ${status}`,
+      );
+    }
+  }
+  const next: DraftBody = {
+    type: body.type,
+    payload: body.payload,
+    createdAt: body.createdAt,
+    status,
+  };
+  if (SERVER_DECIDED.includes(status)) {
+    next.serverReceipt = receipt;
+  }
+  if (WITH_MESSAGE.includes(status)) {
+    next.serverMessage = safeServerMessage(serverMessage);
+  }
+  if (status === 'conflict') {
+    if (!Number.isSafeInteger(conflictId) || (conflictId as number) < 1) {
+      throw new TypeError('A server conflict ID is required');
+    }
+    next.conflictId = conflictId as number;
+  }
+  const sealed = await seal(context.cryptoProvider, scope, bodyAad(key, status), next);
+  await context.store.put('drafts', { ...row, status, ...sealed });
+  return true;
+}

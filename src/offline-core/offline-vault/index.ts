@@ -1,0 +1,9 @@
+export { OfflineVault, type OfflineVaultOptions } from './offline-vault';
+export { safeServerMessage } from './safe-server-message';
+export {
+  DRAFT_PERMISSION,
+  DRAFT_STATES,
+  MAX_OFFLINE_MS,
+  PERMISSION_BY_ENTITY,
+  RECORD_PERMISSION,
+} from './tables';

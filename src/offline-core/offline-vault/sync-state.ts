@@ -1,0 +1,147 @@
+import type { ChangeOperation } from '../offline-database';
+import type { FeedEntity, SyncState } from '../types';
+import { recordKey } from './identifiers';
+import { grants, requireOffline } from './lease-gate';
+import { open, seal, settleAll } from './sealing';
+import { sealedRecordRow } from './record-store';
+import { PERMISSION_BY_ENTITY, RECORD_PERMISSION } from './tables';
+import type { VaultContext } from './vault-context';
+
+const FEED_ENTITIES = Object.keys(PERMISSION_BY_ENTITY) as FeedEntity[];
+
+function isWholeAtLeast(value: unknown, minimum: number): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= minimum;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** Reads the sealed cursor of a scope whose lease the caller has already checked. */
+async function readSyncState(context: VaultContext, scope: string): Promise<SyncState> {
+  const row: unknown = await context.store.get('cursors', scope);
+  if (row === undefined || row === null) {
+    return { cursor: 0 };
+  }
+  const state = await open(context.cryptoProvider, scope, `cursors:${scope}`, row);
+  if (!isRecord(state) || !isWholeAtLeast(state.cursor, 0)) {
+    throw new Error('Offline sync cursor is invalid');
+  }
+  if (!Object.hasOwn(state, 'lastSyncAt')) {
+    return { cursor: state.cursor };
+  }
+  if (!isWholeAtLeast(state.lastSyncAt, 0)) {
+    throw new Error('Offline sync timestamp is invalid');
+  }
+  return { cursor: state.cursor, lastSyncAt: state.lastSyncAt };
+}
+
+export async function getSyncState(
+  context: VaultContext,
+  userId: unknown,
+  companyId: unknown,
+): Promise<SyncState> {
+  const { scope } = await requireOffline(context, userId, companyId);
+  return readSyncState(context, scope);
+}
+
+/** Indexes one entity's record list of a page by id, refusing anything but unique whole ids. */
+function indexRecords(entity: FeedEntity, list: unknown): Map<number, unknown> {
+  if (!Array.isArray(list)) {
+    throw new TypeError(`Invalid ${entity} sync records`);
+  }
+  const byId = new Map<number, unknown>();
+  for (const record of list as unknown[]) {
+    const id = isRecord(record) ? record.id : undefined;
+    if (!isWholeAtLeast(id, 1) || byId.has(id)) {
+      throw new TypeError(`Invalid or duplicate ${entity} sync record id`);
+    }
+    byId.set(id, record);
+  }
+  return byId;
+}
+
+export async function applyPullPage(
+  context: VaultContext,
+  userId: unknown,
+  companyId: unknown,
+  page: unknown,
+): Promise<number> {
+  const gate = await requireOffline(context, userId, companyId);
+  const { scope } = gate;
+  // One lease check per page is enough: the gate above has just verified it.
+  const stored = await readSyncState(context, scope);
+  const candidate = isRecord(page) ? page : undefined;
+  const nextCursor = candidate?.next_cursor;
+  if (
+    candidate === undefined ||
+    !Array.isArray(candidate.changes) ||
+    !isRecord(candidate.records) ||
+    !isWholeAtLeast(nextCursor, stored.cursor) ||
+    typeof candidate.has_more !== 'boolean'
+  ) {
+    throw new TypeError('Invalid sync feed page');
+  }
+  const records = candidate.records as Record<string, unknown>;
+  const indexes = new Map<string, Map<number, unknown>>();
+  for (const entity of FEED_ENTITIES) {
+    indexes.set(entity, indexRecords(entity, records[entity]));
+  }
+  for (const name of Object.keys(records)) {
+    if (!indexes.has(name)) {
+      throw new TypeError(`Unknown sync record entity: ${name}`);
+    }
+  }
+  const planned: { entity: FeedEntity; id: string; key: string; record: unknown }[] = [];
+  let previousSeq = stored.cursor;
+  for (const change of candidate.changes as unknown[]) {
+    const entity = isRecord(change) ? change.entity : undefined;
+    const index = typeof entity === 'string' ? indexes.get(entity) : undefined;
+    if (
+      !isRecord(change) ||
+      !isWholeAtLeast(change.seq, previousSeq + 1) ||
+      change.seq > nextCursor ||
+      index === undefined ||
+      !isWholeAtLeast(change.entity_id, 1)
+    ) {
+      throw new TypeError('Invalid or out-of-order sync change');
+    }
+    previousSeq = change.seq;
+    const permission = RECORD_PERMISSION[entity as FeedEntity];
+    if (!grants(gate, permission)) {
+      throw new Error(`Offline lease does not include ${permission}`);
+    }
+    const id = String(change.entity_id);
+    const key = recordKey(scope, entity, id);
+    planned.push({ entity: entity as FeedEntity, id, key, record: index.get(change.entity_id) });
+  }
+  const lastSyncAt = context.clock();
+  if (!isWholeAtLeast(lastSyncAt, 0)) {
+    throw new Error('Offline sync clock is invalid');
+  }
+  // Every change is sealed before the one change set, so a refused page writes nothing.
+  const operations = await settleAll<ChangeOperation>([
+    ...planned.map(({ entity, id, key, record }) =>
+      record === undefined
+        ? Promise.resolve<ChangeOperation>({ type: 'delete', store: 'records', key })
+        : sealedRecordRow(context, scope, entity, id, record).then((row): ChangeOperation => ({
+            type: 'put',
+            store: 'records',
+            row,
+          })),
+    ),
+    seal(context.cryptoProvider, scope, `cursors:${scope}`, {
+      cursor: nextCursor,
+      lastSyncAt,
+    }).then((sealed): ChangeOperation => ({
+      type: 'put',
+      store: 'cursors',
+      row: { key: scope, scope, ...sealed },
+    })),
+  ]);
+  if (typeof context.store.applyChanges !== 'function') {
+    throw new Error('Offline store must support atomic page application');
+  }
+  await context.store.applyChanges(operations);
+  return nextCursor;
+}
