@@ -1,0 +1,220 @@
+import type { Draft, RecordEntry, SavedDraft, SyncState } from '../types';
+import { isDraftId } from './document-number';
+import {
+  normalizeContact,
+  normalizeJournal,
+  normalizeProduct,
+  normalizePurchase,
+  normalizeSale,
+  normalizeStockCount,
+  normalizeStockTransfer,
+  positiveInteger,
+  type JournalPayload,
+} from './payloads';
+
+/** The vault operations the workbench reads and writes through. */
+export interface WorkbenchVault {
+  listDrafts(userId: number, companyId: number): Promise<Draft[]>;
+  listRecords(userId: number, companyId: number, entity: string): Promise<RecordEntry[]>;
+  getSyncState(userId: number, companyId: number): Promise<SyncState>;
+  saveDraft(
+    userId: number,
+    companyId: number,
+    type: string,
+    payload: unknown,
+    id: string,
+  ): Promise<SavedDraft>;
+  setDraftStatus?(...args: unknown[]): Promise<boolean>;
+  hasPermission?(userId: number, companyId: number, permission: string): Promise<boolean>;
+}
+
+/** The sync client as far as the workbench calls it; only the sales push is mandatory. */
+export interface WorkbenchSyncClient {
+  pushSalesDrafts(...args: unknown[]): Promise<unknown>;
+  [operation: string]: unknown;
+}
+
+export interface OfflineWorkbenchOptions {
+  vault: WorkbenchVault;
+  syncClient: WorkbenchSyncClient;
+  userId: unknown;
+  companyId: unknown;
+  getBearerToken?: () => unknown;
+  nativeManagedAuth?: boolean;
+  createId?: () => unknown;
+}
+
+export interface LocalSnapshot {
+  products: RecordEntry[];
+  contacts: RecordEntry[];
+  sales: RecordEntry[];
+  purchases: RecordEntry[];
+  warehouses: RecordEntry[];
+  stock: RecordEntry[];
+  accounts: RecordEntry[];
+  drafts: Draft[];
+  cursor: number;
+  lastSyncAt?: number;
+}
+
+export interface Correction {
+  previousDraftId: string;
+  draft: SavedDraft;
+}
+
+const SNAPSHOT_LISTS = [
+  ['products', 'product'],
+  ['contacts', 'contact'],
+  ['sales', 'sale'],
+  ['purchases', 'purchase'],
+  ['warehouses', 'warehouse'],
+  ['stock', 'stock'],
+  ['accounts', 'account'],
+] as const;
+
+const MISSING_VIEW_PERMISSION = 'Offline lease does not include';
+
+function offers(target: unknown, operation: string): boolean {
+  return (
+    typeof target === 'object' &&
+    target !== null &&
+    typeof (target as Record<string, unknown>)[operation] === 'function'
+  );
+}
+
+/** The one object through which the screens read local data and commit operations. */
+export class OfflineWorkbench {
+  readonly userId: number;
+  readonly companyId: number;
+  readonly #vault: WorkbenchVault;
+  readonly #createId: () => unknown;
+
+  constructor(options: OfflineWorkbenchOptions) {
+    const { vault, syncClient } = (options ?? {}) as Partial<OfflineWorkbenchOptions>;
+    const vaultReady = ['listDrafts', 'listRecords', 'getSyncState', 'saveDraft'].every(
+      (operation) => offers(vault, operation),
+    );
+    if (!vaultReady || !offers(syncClient, 'pushSalesDrafts')) {
+      throw new TypeError('A configured offline vault and sync client are required');
+    }
+    const userId = positiveInteger(options.userId, 'userId');
+    const companyId = positiveInteger(options.companyId, 'companyId');
+    const getBearerToken = options.getBearerToken ?? (() => null);
+    const createId = options.createId ?? (() => crypto.randomUUID());
+    if (typeof getBearerToken !== 'function' || typeof createId !== 'function') {
+      throw new TypeError('Token and ID providers must be functions');
+    }
+    const nativeManagedAuth = options.nativeManagedAuth ?? false;
+    if (typeof nativeManagedAuth !== 'boolean') {
+      throw new TypeError('nativeManagedAuth must be boolean');
+    }
+    this.userId = userId;
+    this.companyId = companyId;
+    this.#vault = vault as WorkbenchVault;
+    this.#createId = createId;
+  }
+
+  async snapshot(): Promise<LocalSnapshot> {
+    const { userId, companyId } = this;
+    const vault = this.#vault;
+    const lists = SNAPSHOT_LISTS.map(async ([, entity]) => {
+      try {
+        return await vault.listRecords(userId, companyId, entity);
+      } catch (error) {
+        if (error instanceof Error && error.message.startsWith(MISSING_VIEW_PERMISSION)) {
+          return [];
+        }
+        throw error;
+      }
+    });
+    const [records, drafts, syncState] = await Promise.all([
+      Promise.all(lists),
+      vault.listDrafts(userId, companyId),
+      vault.getSyncState(userId, companyId),
+    ]);
+    const snapshot = Object.fromEntries(
+      SNAPSHOT_LISTS.map(([member], index) => [member, records[index] as RecordEntry[]]),
+    ) as Omit<LocalSnapshot, 'drafts' | 'cursor' | 'lastSyncAt'>;
+    return { ...snapshot, drafts, ...syncState };
+  }
+
+  async saveSaleDraft(input: unknown): Promise<SavedDraft> {
+    return this.#save('invoice.sale', normalizeSale(input));
+  }
+
+  async savePurchaseDraft(input: unknown): Promise<SavedDraft> {
+    return this.#save('invoice.purchase', normalizePurchase(input));
+  }
+
+  async saveContactDraft(input: unknown): Promise<SavedDraft> {
+    return this.#save('contact.create', normalizeContact(input));
+  }
+
+  async saveProductDraft(input: unknown): Promise<SavedDraft> {
+    return this.#save('product.create', normalizeProduct(input));
+  }
+
+  async saveStockTransferDraft(input: unknown): Promise<SavedDraft> {
+    return this.#save('stock.transfer', normalizeStockTransfer(input));
+  }
+
+  async saveStockCountDraft(input: unknown): Promise<SavedDraft> {
+    return this.#save('stock.count', normalizeStockCount(input));
+  }
+
+  async saveJournalDraft(input: unknown): Promise<SavedDraft> {
+    const payload = normalizeJournal(input);
+    await this.#requirePostableAccounts(payload);
+    return this.#save('journal.create', payload);
+  }
+
+  async correctRejectedSale(draftId: unknown, input: unknown): Promise<Correction> {
+    await this.#requireCorrectable(
+      draftId,
+      'invoice.sale',
+      'Only a rejected sale draft or server-conflicted sale can be copied for correction',
+    );
+    return { previousDraftId: String(draftId), draft: await this.saveSaleDraft(input) };
+  }
+
+  async correctRejectedPurchase(draftId: unknown, input: unknown): Promise<Correction> {
+    await this.#requireCorrectable(
+      draftId,
+      'invoice.purchase',
+      'Only a rejected purchase draft can be copied for correction',
+    );
+    return { previousDraftId: String(draftId), draft: await this.savePurchaseDraft(input) };
+  }
+
+  async #requireCorrectable(draftId: unknown, type: string, message: string): Promise<void> {
+    const drafts = await this.#vault.listDrafts(this.userId, this.companyId);
+    const draft = drafts.find((candidate) => candidate.id === draftId);
+    if (draft?.type !== type || (draft.status !== 'rejected' && draft.status !== 'conflict')) {
+      throw new Error(message);
+    }
+  }
+
+  async #requirePostableAccounts(payload: JournalPayload): Promise<void> {
+    const accounts = await this.#vault.listRecords(this.userId, this.companyId, 'account');
+    const postable = new Set(
+      accounts
+        .filter((entry) => (entry.value as { is_postable?: unknown } | null)?.is_postable === true)
+        .map((entry) => Number(entry.id)),
+    );
+    if (!payload.lines.every((line) => postable.has(line.account_id))) {
+      throw new TypeError(
+        'Choose only postable accounts from the latest encrypted account snapshot',
+      );
+    }
+  }
+
+  async #save(type: string, payload: unknown): Promise<SavedDraft> {
+    const answer: unknown = this.#createId();
+    const id = String(answer);
+    if (!isDraftId(id)) {
+      throw new Error('The draft ID provider must return a UUID');
+    }
+    // Receipts name drafts by lower-case ids only, so an upper-case id could never be confirmed.
+    return this.#vault.saveDraft(this.userId, this.companyId, type, payload, id.toLowerCase());
+  }
+}
