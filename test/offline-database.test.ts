@@ -135,6 +135,33 @@ describe('OfflineDatabase scope listing and deletion', () => {
     expect(await database.listByScope('records', '2:1')).toEqual([]);
   });
 
+  it.each([
+    [
+      `1:2${NUL}product${NUL}`,
+      [recordKey('1:2', 'product', '10'), recordKey('1:2', 'product', '9')],
+    ],
+    [`1:2${NUL}products${NUL}`, [recordKey('1:2', 'products', '1')]],
+    [
+      `1:2${NUL}`,
+      [
+        recordKey('1:2', 'contact', '5'),
+        recordKey('1:2', 'product', '10'),
+        recordKey('1:2', 'product', '9'),
+        recordKey('1:2', 'products', '1'),
+      ],
+    ],
+    [`1:2${NUL}sale${NUL}`, []],
+  ])(
+    'lists by the key prefix %j exactly the rows whose key starts with it',
+    async (prefix, keys) => {
+      const database = await filled(`prefix-${keys.length}-${prefix.length}`);
+      const listed = (await database.listByKeyPrefix('records', prefix)).map(
+        (r) => (r as { key: string }).key,
+      );
+      expect(listed).toEqual(keys);
+    },
+  );
+
   it('deletes every row of the scope in one store and nothing else', async () => {
     const database = await filled('wipe');
     await database.deleteByScope('records', '1:2');

@@ -30,6 +30,8 @@ export interface OfflineStore {
   delete?(storeName: StoreName, key: string): Promise<void>;
   applyChanges?(operations: readonly ChangeOperation[]): Promise<void>;
   listByScope(storeName: StoreName, scope: string): Promise<unknown[]>;
+  /** Optional: the rows whose key starts with the prefix, in key order. */
+  listByKeyPrefix?(storeName: StoreName, prefix: string): Promise<unknown[]>;
   deleteByScope(storeName: StoreName, scope: string): Promise<void>;
 }
 
@@ -94,6 +96,12 @@ export class OfflineDatabase implements OfflineStore {
     const index = db.transaction(storeName, 'readonly').objectStore(storeName).index(SCOPE_INDEX);
     // Within one index value IndexedDB orders records by primary key, so this is key order.
     return requestResult<unknown[]>(index.getAll(IDBKeyRange.only(scope)));
+  }
+
+  async listByKeyPrefix(storeName: StoreName, prefix: string): Promise<unknown[]> {
+    const db = await this.#open();
+    const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+    return requestResult<unknown[]>(store.getAll(prefixRange(prefix)));
   }
 
   async deleteByScope(storeName: StoreName, scope: string): Promise<void> {
@@ -161,6 +169,17 @@ function openDatabase(name: string): Promise<IDBDatabase> {
       resolve(db);
     };
   });
+}
+
+/** Exactly the keys that start with the prefix: from the prefix up to its successor text. */
+function prefixRange(prefix: string): IDBKeyRange | undefined {
+  const stem = prefix.replace(/\uffff+$/, '');
+  if (stem === '') {
+    // Every text at or above a prefix made only of U+FFFF starts with it.
+    return prefix === '' ? undefined : IDBKeyRange.lowerBound(prefix);
+  }
+  const successor = stem.slice(0, -1) + String.fromCharCode(stem.charCodeAt(stem.length - 1) + 1);
+  return IDBKeyRange.bound(prefix, successor, false, true);
 }
 
 function applyChange(tx: IDBTransaction, change: unknown): void {

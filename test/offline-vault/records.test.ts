@@ -161,11 +161,35 @@ describe('sealed rows are bound to their place', () => {
   it('fails the listing when a row names another entity or id than its key', async () => {
     const { vault, database, row } = await storedProduct();
     await database.put('records', { ...row, entity: 'contact' } as never);
-    await expect(vault.listRecords(1, 2, 'contact')).rejects.toThrow(
+    await expect(vault.listRecords(1, 2, 'product')).rejects.toThrow(
       'Offline record routing metadata was altered',
     );
     await database.put('records', { ...row, id: '8' } as never);
     await expect(vault.listRecords(1, 2, 'product')).rejects.toThrow(
+      'Offline record routing metadata was altered',
+    );
+  });
+
+  it('fails the listing of the entity a row now names on a store that lists by scope only', async () => {
+    const { database, cryptoProvider, verifier, clock, row } = await storedProduct();
+    const scopeOnly: OfflineStore = {
+      get: (store, key) => database.get(store, key),
+      put: (store, value) => database.put(store, value),
+      listByScope: (store, scope) => database.listByScope(store, scope),
+      deleteByScope: (store, scope) => database.deleteByScope(store, scope),
+    };
+    const vault = new OfflineVault({
+      store: scopeOnly,
+      cryptoProvider,
+      verifyLease: verifier.verifyLease,
+      verifySyncReceipt: verifier.verifySyncReceipt,
+      clock: clock.now,
+    });
+    expect(await vault.listRecords(1, 2, 'product')).toEqual([
+      { id: '7', value: { name: 'original' } },
+    ]);
+    await database.put('records', { ...row, entity: 'contact' } as never);
+    await expect(vault.listRecords(1, 2, 'contact')).rejects.toThrow(
       'Offline record routing metadata was altered',
     );
   });

@@ -76,8 +76,16 @@ export async function listRecords(
 ): Promise<RecordEntry[]> {
   const { scope } = await gateFor(context, userId, companyId, entity);
   const wanted = String(entity);
-  const rows = (await context.store.listByScope('records', scope)) as unknown as RecordRow[];
-  const kept = rows.filter((row) => row.entity === wanted);
+  // Record keys begin with scope and entity, so a store that lists by key prefix reads only
+  // this entity's rows instead of the whole scope; every row it gives must then route here.
+  const kept = context.store.listByKeyPrefix
+    ? ((await context.store.listByKeyPrefix(
+        'records',
+        `${scope}\u0000${identifier(wanted, 'entity')}\u0000`,
+      )) as unknown as RecordRow[])
+    : ((await context.store.listByScope('records', scope)) as unknown as RecordRow[]).filter(
+        (row) => row.entity === wanted,
+      );
   return Promise.all(
     kept.map(async (row) => {
       if (recordKey(scope, row.entity, row.id) !== row.key) {
