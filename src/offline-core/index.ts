@@ -23,3 +23,35 @@ export {
 } from './server-signatures';
 export { createNativeCryptoProvider } from './native-crypto-bridge';
 export type * from './types';
+export {
+  OfflineWorkbench,
+  RavandelOfflineWorkbench,
+  offlineDocumentNumber,
+  normalizeContact,
+  normalizeJournal,
+  normalizeProduct,
+  normalizePurchase,
+  normalizeSale,
+  normalizeStockCount,
+  normalizeStockTransfer,
+} from './offline-workbench';
+export type { Correction, LocalSnapshot, OfflineWorkbenchOptions } from './offline-workbench';
+export { OfflineSyncClient, DEFAULT_LIMIT, MAX_LIMIT, ENTITIES } from './offline-sync-client';
+export type {
+  ApiEnvelope,
+  DraftPushOutcome,
+  SalesPushOutcome,
+  SynchronizeResult,
+} from './offline-sync-client';
+export {
+  createOfflineNativeRuntime,
+  createPinnedApiFetch,
+  normalizeOrigin,
+  positiveInteger,
+  RavandelOfflineNativeRuntime,
+} from './offline-native-runtime';
+export {
+  OfflineDevicePairingClient,
+  cleanDeviceName,
+  RavandelOfflinePairing,
+} from './offline-pairing-client';

@@ -27,6 +27,7 @@ export type {
   WorkbenchSyncClient,
   WorkbenchVault,
 } from './offline-workbench';
+export type { SyncOptions } from './workbench-sync';
 export type * from './payloads';
 
 /** The module object the screens reach the workbench through. */

@@ -11,6 +11,18 @@ import {
   positiveInteger,
   type JournalPayload,
 } from './payloads';
+import {
+  refreshSnapshots,
+  retryConflict,
+  syncAccounting,
+  syncAll,
+  syncEntities,
+  syncPurchases,
+  syncSales,
+  syncStock,
+  type SyncOptions,
+  type WorkbenchSyncContext,
+} from './workbench-sync';
 
 /** The vault operations the workbench reads and writes through. */
 export interface WorkbenchVault {
@@ -30,8 +42,7 @@ export interface WorkbenchVault {
 
 /** The sync client as far as the workbench calls it; only the sales push is mandatory. */
 export interface WorkbenchSyncClient {
-  pushSalesDrafts(...args: unknown[]): Promise<unknown>;
-  [operation: string]: unknown;
+  pushSalesDrafts(args: never): Promise<unknown>;
 }
 
 export interface OfflineWorkbenchOptions {
@@ -88,6 +99,7 @@ export class OfflineWorkbench {
   readonly companyId: number;
   readonly #vault: WorkbenchVault;
   readonly #createId: () => unknown;
+  readonly #sync: WorkbenchSyncContext;
 
   constructor(options: OfflineWorkbenchOptions) {
     const { vault, syncClient } = (options ?? {}) as Partial<OfflineWorkbenchOptions>;
@@ -112,6 +124,14 @@ export class OfflineWorkbench {
     this.companyId = companyId;
     this.#vault = vault as WorkbenchVault;
     this.#createId = createId;
+    this.#sync = Object.freeze({
+      vault: vault as WorkbenchVault,
+      syncClient: syncClient as WorkbenchSyncClient,
+      userId,
+      companyId,
+      getBearerToken,
+      nativeManagedAuth,
+    });
   }
 
   async snapshot(): Promise<LocalSnapshot> {
@@ -184,6 +204,40 @@ export class OfflineWorkbench {
       'Only a rejected purchase draft can be copied for correction',
     );
     return { previousDraftId: String(draftId), draft: await this.savePurchaseDraft(input) };
+  }
+
+  /** Pushes the queued sales, renewing the lease and pulling first. */
+  syncSales(options?: SyncOptions): Promise<unknown> {
+    return syncSales(this.#sync, options);
+  }
+
+  syncPurchases(options?: SyncOptions): Promise<unknown> {
+    return syncPurchases(this.#sync, options);
+  }
+
+  syncEntities(options?: SyncOptions): Promise<unknown> {
+    return syncEntities(this.#sync, options);
+  }
+
+  syncStock(options?: SyncOptions): Promise<unknown> {
+    return syncStock(this.#sync, options);
+  }
+
+  syncAccounting(options?: SyncOptions): Promise<unknown> {
+    return syncAccounting(this.#sync, options);
+  }
+
+  /** The five pushes one after another; the first failure ends the run. */
+  syncAll(options?: SyncOptions) {
+    return syncAll(this.#sync, options);
+  }
+
+  refreshSnapshots(options?: SyncOptions): Promise<Record<string, unknown>> {
+    return refreshSnapshots(this.#sync, options);
+  }
+
+  retryConflict(draftId: unknown): Promise<Record<string, unknown>> {
+    return retryConflict(this.#sync, draftId);
   }
 
   async #requireCorrectable(draftId: unknown, type: string, message: string): Promise<void> {

@@ -1,0 +1,85 @@
+import { checkCredential } from './credentials';
+import type { ApiEnvelope, ApiResponse, RequestFunction, RequestOptions } from './sync-context';
+import { isWireRecord, ownField } from './wire-checks';
+
+export interface RequestSettings {
+  readonly fetchImpl: RequestFunction;
+  readonly nativeManagedAuth: boolean;
+}
+
+function failureReason(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? Reflect.get(error, 'message') : '';
+  return typeof message === 'string' && message !== '' ? message : 'network error';
+}
+
+function errorCode(body: unknown, status: unknown): string {
+  const error = isWireRecord(body) ? ownField(body, 'error') : undefined;
+  const code = isWireRecord(error) ? ownField(error, 'code') : undefined;
+  if (typeof code === 'string' && code !== '') {
+    return code;
+  }
+  return `HTTP_${Number.isSafeInteger(status) ? String(status) : '0'}`;
+}
+
+/**
+ * One API call of the sync client: gives the envelope of a successful answer or fails with the
+ * client's messages. The server's error code stays readable in the message, where the pushes
+ * look for the codes that send a draft to review.
+ */
+export async function apiRequest(
+  settings: RequestSettings,
+  path: string,
+  credential: unknown,
+  options: RequestOptions = {},
+): Promise<ApiEnvelope> {
+  // Callers check the credential first; checking again keeps a stray value out of the header.
+  checkCredential(settings.nativeManagedAuth, credential);
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (!settings.nativeManagedAuth) {
+    headers.Authorization = `Bearer ${credential as string}`;
+  }
+  const init: Record<string, unknown> = {
+    method: options.method ?? 'GET',
+    headers,
+    credentials: 'omit',
+    cache: 'no-store',
+    redirect: 'error',
+    mode: 'cors',
+  };
+  if (options.body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    // Serialised now, so a caller changing its object during the call cannot change what is sent.
+    init.body = JSON.stringify(options.body);
+  }
+
+  let response: unknown;
+  try {
+    response = await settings.fetchImpl(path, init);
+  } catch (error) {
+    throw new Error(`Offline sync request failed: ${failureReason(error)}`, { cause: error });
+  }
+
+  let body: unknown;
+  try {
+    body = await (response as { json(): Promise<unknown> }).json();
+  } catch (error) {
+    throw new Error('The API returned invalid JSON during offline sync', { cause: error });
+  }
+
+  // A platform Response keeps `ok` and `status` as getters on its prototype, not as own members.
+  const { ok: httpOk, status } = response as Partial<ApiResponse>;
+  if (httpOk !== true || !isWireRecord(body) || ownField(body, 'ok') !== true) {
+    throw new Error(`Offline sync failed: ${errorCode(body, status)}`);
+  }
+  const data = ownField(body, 'data');
+  if (!isWireRecord(data)) {
+    throw new Error('The API returned an invalid offline sync envelope');
+  }
+  const meta = ownField(body, 'meta');
+  return {
+    ok: true,
+    data,
+    ...(isWireRecord(meta) ? { meta } : {}),
+    ...(Object.hasOwn(body, 'error') ? { error: body.error } : {}),
+  };
+}

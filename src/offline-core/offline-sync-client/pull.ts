@@ -1,0 +1,183 @@
+import type { OfflineLease } from '../types';
+import { DEFAULT_LIMIT, ENTITIES, MAX_LIMIT, PERMISSION_BY_ENTITY } from './constants';
+import { refreshAccountingSnapshot, refreshStockSnapshot } from './snapshots';
+import type {
+  ApiEnvelope,
+  RequestOptions,
+  SyncVault,
+  SyncProgress,
+  SynchronizeArgs,
+  SynchronizeResult,
+} from './sync-context';
+import { isWholeAtLeast, isWireRecord, ownField } from './wire-checks';
+
+/** What lease renewal and the pull take from the client they run in. */
+export interface PullContext {
+  readonly vault: SyncVault;
+  readonly apiPrefix: string;
+  readonly maxPages: number;
+  checkCredential(credential: unknown): void;
+  request(path: string, credential: unknown, options?: RequestOptions): Promise<ApiEnvelope>;
+}
+
+const DECIMAL_DIGITS = /^[0-9]+$/;
+
+/** A number, or a text of decimal digits; nothing else names a user or company. */
+function positiveId(value: unknown): number | undefined {
+  let number = Number.NaN;
+  if (typeof value === 'number') {
+    number = value;
+  } else if (typeof value === 'string' && DECIMAL_DIGITS.test(value)) {
+    number = Number(value);
+  }
+  return isWholeAtLeast(number, 1) ? number : undefined;
+}
+
+function leasePermissions(lease: Record<string, unknown>): ReadonlySet<string> {
+  const scopes = ownField(lease, 'scopes');
+  const names = Array.isArray(scopes) ? (scopes as unknown[]) : [];
+  return new Set(names.filter((name): name is string => typeof name === 'string'));
+}
+
+function isFeedEntity(value: unknown): value is (typeof ENTITIES)[number] {
+  return typeof value === 'string' && (ENTITIES as readonly string[]).includes(value);
+}
+
+/** Checks one pull page against the company and the permissions of the lease just renewed. */
+export function validatePage(
+  page: unknown,
+  meta: unknown,
+  companyId: number,
+  permissions: ReadonlySet<string>,
+): void {
+  if (
+    !isWireRecord(page) ||
+    !isWireRecord(meta) ||
+    ownField(meta, 'company_id') !== companyId ||
+    !isWholeAtLeast(ownField(page, 'next_cursor'), 0) ||
+    typeof ownField(page, 'has_more') !== 'boolean' ||
+    !Array.isArray(ownField(page, 'changes')) ||
+    !isWireRecord(ownField(page, 'records'))
+  ) {
+    throw new Error('The API returned an invalid sync page or a different company');
+  }
+  const nextCursor = page.next_cursor as number;
+  const changes = page.changes as unknown[];
+  const records = page.records as Record<string, unknown>;
+
+  for (const entity of ENTITIES) {
+    const list = ownField(records, entity);
+    if (!Array.isArray(list)) {
+      throw new Error(`The API omitted the ${entity} record list`);
+    }
+    if (list.length > 0 && !permissions.has(PERMISSION_BY_ENTITY[entity])) {
+      throw new Error(`The API returned ${entity} records outside the signed lease scopes`);
+    }
+  }
+  for (const key of Object.keys(records)) {
+    if (!isFeedEntity(key)) {
+      throw new Error(`The API returned an unknown record entity: ${key}`);
+    }
+  }
+  for (const change of changes) {
+    const seq = isWireRecord(change) ? ownField(change, 'seq') : undefined;
+    const entity = isWireRecord(change) ? ownField(change, 'entity') : undefined;
+    const entityId = isWireRecord(change) ? ownField(change, 'entity_id') : undefined;
+    if (
+      !isWholeAtLeast(seq, 1) ||
+      seq > nextCursor ||
+      !isWholeAtLeast(entityId, 1) ||
+      !isFeedEntity(entity) ||
+      !permissions.has(PERMISSION_BY_ENTITY[entity])
+    ) {
+      throw new Error('The API returned a change outside the signed lease scopes');
+    }
+  }
+}
+
+/**
+ * Renews the lease, then pulls the change feed page by page from the stored cursor. Each page is
+ * applied with its cursor in one change set, so a pull stopped for any reason resumes after
+ * the last page applied.
+ */
+/** A first pull of a large company takes many pages; the screen shows how far it has come. */
+function reportProgress(onProgress: unknown, progress: SyncProgress): void {
+  if (typeof onProgress !== 'function') {
+    return;
+  }
+  try {
+    onProgress(Object.freeze(progress));
+  } catch {
+    // A failing progress display must not stop a pull whose pages are already applied.
+  }
+}
+
+export async function synchronize(
+  context: PullContext,
+  args: SynchronizeArgs,
+): Promise<SynchronizeResult> {
+  const {
+    userId: userInput,
+    companyId: companyInput,
+    bearerToken,
+    limit: limitInput,
+    onProgress,
+  } = (args ?? {}) as Partial<SynchronizeArgs>;
+  const userId = positiveId(userInput);
+  const companyId = positiveId(companyInput);
+  if (userId === undefined || companyId === undefined) {
+    throw new TypeError('Positive userId and companyId are required');
+  }
+  context.checkCredential(bearerToken);
+  const limit = limitInput === undefined ? DEFAULT_LIMIT : limitInput;
+  if (!isWholeAtLeast(limit, 1) || limit > MAX_LIMIT) {
+    throw new RangeError(`limit must be between 1 and ${MAX_LIMIT}`);
+  }
+  const { vault, apiPrefix, maxPages } = context;
+
+  const renewal = await context.request(`${apiPrefix}/offline/lease`, bearerToken, {
+    method: 'POST',
+  });
+  const lease = ownField(renewal.data, 'lease');
+  if (
+    !isWireRecord(lease) ||
+    ownField(lease, 'type') !== 'offline_lease' ||
+    ownField(lease, 'version') !== 1 ||
+    ownField(lease, 'subject') !== userId ||
+    ownField(lease, 'company') !== companyId
+  ) {
+    throw new Error('The server returned an offline lease for another user or company');
+  }
+  await vault.saveLease(userId, companyId, lease);
+  // Every later check of this call answers to the renewed lease, never to the one stored before.
+  const permissions = leasePermissions(lease);
+
+  // Read only now: saving a lease with other permissions has just reset the cursor to 0.
+  let cursor = await vault.getSyncCursor(userId, companyId);
+  let pages = 0;
+  let changes = 0;
+  while (pages < maxPages) {
+    const envelope = await context.request(
+      `${apiPrefix}/sync/pull?after=${cursor}&limit=${limit}`,
+      bearerToken,
+      { method: 'GET' },
+    );
+    const page = envelope.data;
+    validatePage(page, envelope.meta, companyId, permissions);
+    const hasMore = page.has_more === true;
+    const priorCursor = cursor;
+    cursor = await vault.applyPullPage(userId, companyId, page);
+    pages += 1;
+    changes += (page.changes as unknown[]).length;
+    reportProgress(onProgress, { pages, changes, cursor });
+    if (!hasMore) {
+      await refreshStockSnapshot(context, userId, companyId, bearerToken, permissions);
+      await refreshAccountingSnapshot(context, userId, companyId, bearerToken, permissions);
+      return Object.freeze({ lease: lease as unknown as OfflineLease, cursor, pages });
+    }
+    if (cursor <= priorCursor) {
+      throw new Error('The sync feed made no progress; refusing an infinite pull loop');
+    }
+  }
+  throw new Error(`Sync stopped after ${maxPages} pages; resume later from the saved cursor`);
+}

@@ -1,0 +1,93 @@
+import type { Draft, OfflineLease } from '../types';
+
+/** The API envelope every server answer comes in. */
+export interface ApiEnvelope {
+  ok: true;
+  data: Record<string, unknown>;
+  meta?: Record<string, unknown>;
+  error?: unknown;
+}
+
+/** A response of the request function: the pinned fetch in the workspace, the host's adapter. */
+export interface ApiResponse {
+  ok: boolean;
+  status: number;
+  json(): Promise<unknown>;
+}
+
+export type RequestFunction = (path: string, options: Record<string, unknown>) => Promise<unknown>;
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST';
+  body?: unknown;
+}
+
+/** The vault as the sync client uses it. */
+export interface SyncVault {
+  saveLease(userId: number, companyId: number, lease: unknown): Promise<void>;
+  getSyncCursor(userId: number, companyId: number): Promise<number>;
+  applyPullPage(userId: number, companyId: number, page: unknown): Promise<number>;
+  listDrafts?(userId: number, companyId: number): Promise<Draft[]>;
+  setDraftStatus?(
+    userId: number,
+    companyId: number,
+    id: string,
+    status: string,
+    receipt?: unknown,
+    serverMessage?: unknown,
+    conflictId?: unknown,
+  ): Promise<boolean>;
+  replaceRecordSets?(
+    userId: number,
+    companyId: number,
+    sets: Record<string, unknown[]>,
+  ): Promise<Record<string, number>>;
+  replaceRecords?(
+    userId: number,
+    companyId: number,
+    entity: string,
+    records: unknown[],
+  ): Promise<number>;
+}
+
+/** How far one synchronisation has come: pages and changes applied, and the cursor now. */
+export interface SyncProgress {
+  pages: number;
+  changes: number;
+  cursor: number;
+}
+
+export interface SynchronizeArgs {
+  userId: unknown;
+  companyId: unknown;
+  bearerToken: unknown;
+  limit?: unknown;
+  /** Called after every applied page. */
+  onProgress?: (progress: SyncProgress) => void;
+}
+
+export interface SynchronizeResult {
+  lease: OfflineLease;
+  cursor: number;
+  pages: number;
+}
+
+export type PushArgs = SynchronizeArgs;
+
+export interface ConflictRetryArgs {
+  userId: unknown;
+  companyId: unknown;
+  bearerToken: unknown;
+  conflictId: unknown;
+}
+
+/** What the push operations get from the client they belong to. */
+export interface PushContext {
+  readonly vault: SyncVault;
+  readonly apiPrefix: string;
+  /** Refuses a credential of the wrong form with the client's two messages. */
+  checkCredential(credential: unknown): void;
+  /** One API call: headers, failure wrapping and the envelope checks; gives the envelope. */
+  request(path: string, credential: unknown, options?: RequestOptions): Promise<ApiEnvelope>;
+  synchronize(args: SynchronizeArgs): Promise<SynchronizeResult>;
+}
