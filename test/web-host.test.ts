@@ -1,0 +1,533 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createOfflineCryptoPlugin } from '../dev/web-host/offline-crypto-plugin';
+import { createOfflineHostPlugin } from '../dev/web-host/offline-host-plugin';
+import { createOnlineSitePlugin } from '../dev/web-host/online-site-plugin';
+import { createWebHostPlugins, registerWebHostPlugins } from '../dev/web-host/web-host';
+import {
+  createConfigSource,
+  loadWebHostConfig,
+  parseWebHostConfig,
+  type WebHostConfig,
+} from '../dev/web-host/web-host-config';
+import { WEB_HOST_DATABASE, createWebHostStore } from '../dev/web-host/web-host-store';
+import { installHostBridge } from '../src/host-bridge';
+import { encodeBase64 } from '../src/offline-core/base64';
+import { createTestSigner } from './fixtures/test-signer';
+
+const PINNED = 'https://api.ravandel.test';
+const PAGE = 'http://127.0.0.1:5173';
+const USER_ID = 12;
+const COMPANY_ID = 3;
+const TOKEN = 'rat_0123456789abcdefghijklmnopqrstuvwxyzABCD-_Z';
+const signer = createTestSigner();
+const CONFIG: WebHostConfig = Object.freeze({
+  pinnedServerOrigin: PINNED,
+  publicKey: signer.publicKey,
+  keyId: signer.keyId,
+});
+
+const PAIR_START = `${PINNED}/api/v1/offline/pair/start`;
+const PULL = `${PINNED}/api/v1/sync/pull?after=0&limit=100`;
+
+interface SeenRequest {
+  url: string;
+  method: string;
+  headers: Headers;
+  body: unknown;
+  init: RequestInit;
+}
+
+type Route = (request: SeenRequest) => Response;
+
+function json(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status });
+}
+
+function envelope(data: unknown): Response {
+  return json({ ok: true, data, meta: { company_id: COMPANY_ID } });
+}
+
+const startAnswer = (extra: Record<string, unknown> = { access_token: TOKEN }) =>
+  envelope({
+    device_code: 'rdc_0123456789abcdefghijklmnopqrstuvwxyzABCD-_Z',
+    user_code: 'ABCDE-23456',
+    expires_at: '2026-12-01T09:00:00Z',
+    verification_uri: '/security#offline-pairing',
+    ...extra,
+  });
+
+const leaseAnswer = (companyId = COMPANY_ID) =>
+  envelope({ lease: signer.lease({ userId: USER_ID, companyId }) });
+
+/** A local server that answers by "METHOD path" and keeps every request it saw. */
+function localServer(routes: Record<string, Route> = {}) {
+  const seen: SeenRequest[] = [];
+  const fetchImpl = vi.fn(async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = String(input);
+    const method = init.method ?? 'GET';
+    const request = { url, method, headers: new Headers(init.headers), body: init.body, init };
+    seen.push(request);
+    const route = routes[`${method} ${new URL(url).pathname}`];
+    return route === undefined
+      ? json({ ok: false, error: { code: 'NOT_FOUND' } }, 404)
+      : route(request);
+  });
+  return { seen, fetch: fetchImpl as typeof fetch, fetchImpl };
+}
+
+function hostOver(server: ReturnType<typeof localServer>, config: WebHostConfig = CONFIG) {
+  return createOfflineHostPlugin({
+    config: async () => config,
+    store: createWebHostStore(),
+    fetch: server.fetch,
+    origin: PAGE,
+  });
+}
+
+const pairingRoutes = (leaseCompany = COMPANY_ID): Record<string, Route> => ({
+  'POST /api/v1/offline/pair/start': () => startAnswer(),
+  'POST /api/v1/offline/lease': () => leaseAnswer(leaseCompany),
+  'GET /api/v1/sync/pull': () => envelope({ next_cursor: 0, has_more: false }),
+});
+
+async function pairedHost(server: ReturnType<typeof localServer>) {
+  const host = hostOver(server);
+  await host.request({ url: PAIR_START, method: 'POST', body: '{"device_name":"x"}' });
+  await host.activatePairedDevice({ companyId: COMPANY_ID });
+  return host;
+}
+
+async function rejection(promise: Promise<unknown>): Promise<Error> {
+  const outcome = await promise.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  if (!(outcome instanceof Error)) {
+    throw new Error('expected the operation to fail');
+  }
+  return outcome;
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('OfflineHost request', () => {
+  it.each([
+    [PULL, 'GET', undefined, `${PAGE}/api/v1/sync/pull?after=0&limit=100`],
+    [
+      'https://API.Ravandel.test:443/api/v1/offline/lease',
+      'POST',
+      undefined,
+      `${PAGE}/api/v1/offline/lease`,
+    ],
+    [`${PINNED}/api/v1/sync/push#part`, 'POST', '{"operations":[]}', `${PAGE}/api/v1/sync/push`],
+  ])('maps %s to the same path and query on the page origin', async (url, method, body, local) => {
+    const server = localServer({ [`${method} ${new URL(local).pathname}`]: () => envelope({}) });
+    const result = await hostOver(server).request({
+      url,
+      method,
+      headers: { Accept: 'application/json' },
+      ...(body === undefined ? {} : { body }),
+    });
+    expect(result).toEqual({ ok: true, status: 200, body: expect.objectContaining({ ok: true }) });
+    expect(Object.isFrozen(result)).toBe(true);
+    expect(server.seen).toHaveLength(1);
+    const [request] = server.seen;
+    expect(request?.url).toBe(local);
+    expect(request?.method).toBe(method);
+    expect(request?.body).toBe(body);
+    expect(request?.headers.get('Accept')).toBe('application/json');
+    expect(request?.init).toMatchObject({
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: 'error',
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['another origin', 'https://other.example/api/v1/offline/lease'],
+    ['a look-alike host', 'https://api.ravandel.test.evil.example/api/v1/offline/lease'],
+    ['plain http', 'http://api.ravandel.test/api/v1/offline/lease'],
+    ['user credentials', 'https://user:secret@api.ravandel.test/api/v1/offline/lease'],
+    ['a relative URL', '/api/v1/offline/lease'],
+    ['a path outside the API', `${PINNED}/web-host/config.json`],
+    ['a protocol-relative path', `${PINNED}//127.0.0.1:5173/api/v1/offline/lease`],
+    ['no text', 42],
+  ])('refuses %s without sending anything', async (_name, url) => {
+    const server = localServer();
+    await expect(hostOver(server).request({ url, method: 'POST' })).rejects.toThrow(
+      new TypeError('OfflineHost only sends requests to the API of the pinned server'),
+    );
+    expect(server.fetchImpl).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the method PUT', { method: 'PUT' }, 'OfflineHost request method must be GET or POST'],
+    ['no method', {}, 'OfflineHost request method must be GET or POST'],
+    ['a body on a GET', { method: 'GET', body: '{}' }, 'must be JSON text on a POST'],
+    ['a body that is no text', { method: 'POST', body: { a: 1 } }, 'must be JSON text on a POST'],
+    ['a header value that is no text', { method: 'POST', headers: { A: 1 } }, 'map names to texts'],
+    [
+      'an Authorization header from the page',
+      { method: 'POST', headers: { authorization: `Bearer ${TOKEN}` } },
+      'OfflineHost attaches the session credential itself',
+    ],
+  ])('refuses %s', async (_name, args, message) => {
+    const server = localServer();
+    const error = await rejection(
+      hostOver(server).request({ url: `${PINNED}/api/v1/offline/lease`, ...args }),
+    );
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error.message).toContain(message);
+    expect(server.fetchImpl).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['text that is not JSON', '<html>bad gateway</html>', 502],
+    ['an empty body', '', 204],
+  ])('gives body null for %s, with the status as answered', async (_name, text, status) => {
+    const server = localServer({
+      'GET /api/v1/sync/pull': () => new Response(text || null, { status }),
+    });
+    await expect(hostOver(server).request({ url: PULL, method: 'GET' })).resolves.toEqual({
+      ok: status < 300,
+      status,
+      body: null,
+    });
+  });
+
+  it('fails on a transport failure, keeping it as the cause', async () => {
+    const cause = new TypeError('Failed to fetch');
+    const host = createOfflineHostPlugin({
+      config: async () => CONFIG,
+      store: createWebHostStore(),
+      fetch: async () => {
+        throw cause;
+      },
+      origin: PAGE,
+    });
+    const failure = host.request({ url: PULL, method: 'GET' });
+    await expect(failure).rejects.toThrow('The pinned server could not be reached');
+    await expect(failure).rejects.toMatchObject({ cause });
+  });
+
+  it('sends no Authorization while it holds no session', async () => {
+    const server = localServer(pairingRoutes());
+    await hostOver(server).request({ url: PULL, method: 'GET' });
+    expect(server.seen[0]?.headers.has('Authorization')).toBe(false);
+  });
+});
+
+describe('OfflineHost pairing and session', () => {
+  it('stages the start token out of the page’s reach, then activates it as the session', async () => {
+    const server = localServer(pairingRoutes());
+    const host = hostOver(server);
+    const results: unknown[] = [];
+
+    const start = await host.request({ url: PAIR_START, method: 'POST', body: '{}' });
+    results.push(start);
+    expect(start.body).toEqual({
+      ok: true,
+      data: {
+        device_code: 'rdc_0123456789abcdefghijklmnopqrstuvwxyzABCD-_Z',
+        user_code: 'ABCDE-23456',
+        expires_at: '2026-12-01T09:00:00Z',
+        verification_uri: '/security#offline-pairing',
+      },
+      meta: { company_id: COMPANY_ID },
+    });
+    // Staged is not yet a session.
+    await expect(host.getBearerToken()).resolves.toEqual({ available: false });
+    await expect(host.startOfflineClient()).resolves.toBeUndefined();
+
+    const profile = await host.activatePairedDevice({ companyId: COMPANY_ID });
+    results.push(profile);
+    expect(profile).toEqual({ userId: USER_ID, companyId: COMPANY_ID });
+    expect(Object.isFrozen(profile)).toBe(true);
+    const leaseCall = server.seen[1];
+    expect(leaseCall?.url).toBe(`${PAGE}/api/v1/offline/lease`);
+    expect(leaseCall?.method).toBe('POST');
+    expect(leaseCall?.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+
+    const bearer = await host.getBearerToken();
+    results.push(bearer);
+    expect(bearer).toEqual({ available: true });
+    results.push(await host.startOfflineClient(), await host.getPairingConfig());
+
+    results.push(await host.request({ url: PULL, method: 'GET' }));
+    expect(server.seen[2]?.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+    expect(JSON.stringify(results)).not.toContain(TOKEN);
+  });
+
+  it('keeps the profile and session in its own database across plugin instances', async () => {
+    const server = localServer(pairingRoutes());
+    await pairedHost(server);
+    const later = hostOver(server);
+    await expect(later.startOfflineClient()).resolves.toEqual({
+      userId: USER_ID,
+      companyId: COMPANY_ID,
+    });
+    await expect(later.getBearerToken()).resolves.toEqual({ available: true });
+    const names = (await indexedDB.databases()).map((database) => database.name);
+    expect(names).toEqual([WEB_HOST_DATABASE]);
+  });
+
+  it('removes the token from a failed start answer and stages nothing', async () => {
+    const server = localServer({
+      'POST /api/v1/offline/pair/start': () =>
+        json({ ok: false, data: { access_token: TOKEN }, error: { code: 'RATE_LIMITED' } }, 429),
+    });
+    const host = hostOver(server);
+    const result = await host.request({ url: PAIR_START, method: 'POST', body: '{}' });
+    expect(result).toEqual({
+      ok: false,
+      status: 429,
+      body: { ok: false, data: {}, error: { code: 'RATE_LIMITED' } },
+    });
+    await expect(host.activatePairedDevice({ companyId: COMPANY_ID })).rejects.toThrow(
+      'No approved pairing is waiting for activation',
+    );
+  });
+
+  it('lets a new start answer without a token replace the one an earlier start staged', async () => {
+    let answer = startAnswer();
+    const server = localServer({ 'POST /api/v1/offline/pair/start': () => answer });
+    const host = hostOver(server);
+    await host.request({ url: PAIR_START, method: 'POST', body: '{}' });
+    answer = startAnswer({});
+    await host.request({ url: PAIR_START, method: 'POST', body: '{}' });
+    await expect(host.activatePairedDevice({ companyId: COMPANY_ID })).rejects.toThrow(
+      'No approved pairing is waiting for activation',
+    );
+  });
+
+  it.each<[string, Record<string, Route>, unknown, Error]>([
+    [
+      'no staged token',
+      {},
+      { companyId: COMPANY_ID },
+      new Error('No approved pairing is waiting for activation'),
+    ],
+    [
+      'a lease for another company',
+      pairingRoutes(4),
+      { companyId: COMPANY_ID },
+      new Error('The server granted the paired session for another company'),
+    ],
+    [
+      'a lease without a subject',
+      {
+        ...pairingRoutes(),
+        'POST /api/v1/offline/lease': () => envelope({ lease: { ...signer.lease(), subject: 0 } }),
+      },
+      { companyId: COMPANY_ID },
+      new Error('The server granted the paired session for another company'),
+    ],
+    [
+      'a refused lease request',
+      {
+        ...pairingRoutes(),
+        'POST /api/v1/offline/lease': () =>
+          json({ ok: false, error: { code: 'UNAUTHENTICATED', message: 'x' } }, 401),
+      },
+      { companyId: COMPANY_ID },
+      new Error('Device activation failed: UNAUTHENTICATED'),
+    ],
+    [
+      'a lease answer that is not JSON',
+      { ...pairingRoutes(), 'POST /api/v1/offline/lease': () => new Response('oops') },
+      { companyId: COMPANY_ID },
+      new Error('Device activation failed: HTTP_200'),
+    ],
+    [
+      'company id 0',
+      pairingRoutes(),
+      { companyId: 0 },
+      new TypeError('companyId must be a positive integer'),
+    ],
+  ])('refuses activation on %s and keeps no session', async (_name, routes, args, error) => {
+    const server = localServer(routes);
+    const host = hostOver(server);
+    if (routes['POST /api/v1/offline/pair/start'] !== undefined) {
+      await host.request({ url: PAIR_START, method: 'POST', body: '{}' });
+    }
+    await expect(host.activatePairedDevice(args)).rejects.toThrow(error);
+    await expect(host.getBearerToken()).resolves.toEqual({ available: false });
+    await expect(host.startOfflineClient()).resolves.toBeUndefined();
+  });
+
+  it('forgets the profile and its session on clearOfflineProfile', async () => {
+    const server = localServer(pairingRoutes());
+    const host = await pairedHost(server);
+    await expect(
+      host.clearOfflineProfile({ userId: USER_ID, companyId: COMPANY_ID }),
+    ).resolves.toEqual({ cleared: true });
+    await expect(host.startOfflineClient()).resolves.toBeUndefined();
+    await expect(host.getBearerToken()).resolves.toEqual({ available: false });
+    await host.request({ url: PULL, method: 'GET' });
+    expect(server.seen.at(-1)?.headers.has('Authorization')).toBe(false);
+  });
+
+  it('keeps the active profile when asked to clear another one', async () => {
+    const host = await pairedHost(localServer(pairingRoutes()));
+    await expect(host.clearOfflineProfile({ userId: 99, companyId: COMPANY_ID })).resolves.toEqual({
+      cleared: true,
+    });
+    await expect(host.startOfflineClient()).resolves.toEqual({
+      userId: USER_ID,
+      companyId: COMPANY_ID,
+    });
+    await expect(host.getBearerToken()).resolves.toEqual({ available: true });
+  });
+
+  it('gives the pairing configuration of the release', async () => {
+    const host = hostOver(localServer(), { ...CONFIG, deviceName: 'صندوق ۱' });
+    await expect(host.getPairingConfig()).resolves.toEqual({
+      pinnedServerOrigin: PINNED,
+      serverOrigin: PINNED,
+      publicKey: signer.publicKey,
+      keyId: signer.keyId,
+      accessTokenManagedExternally: true,
+      deviceName: 'صندوق ۱',
+    });
+  });
+});
+
+describe('web host configuration', () => {
+  const valid = { pinnedServerOrigin: PINNED, publicKey: signer.publicKey, keyId: signer.keyId };
+
+  it('loads config.json from the page’s own origin and keeps the origin canonical', async () => {
+    const fetchImpl = vi.fn(async (_input: RequestInfo | URL) =>
+      json({ ...valid, pinnedServerOrigin: 'https://API.ravandel.test:443/' }),
+    );
+    vi.stubGlobal('fetch', fetchImpl);
+    vi.stubGlobal('location', { origin: PAGE });
+    await expect(loadWebHostConfig()).resolves.toEqual(valid);
+    expect(String(fetchImpl.mock.calls[0]?.[0])).toBe(`${PAGE}/web-host/config.json`);
+  });
+
+  it('fails when the dev server does not serve the configuration', async () => {
+    const failure = loadWebHostConfig({ fetch: async () => json({}, 404), origin: PAGE });
+    await expect(failure).rejects.toThrow('The web host configuration could not be loaded');
+  });
+
+  it.each<[string, unknown]>([
+    ['no object', null],
+    ['an http origin', { ...valid, pinnedServerOrigin: 'http://api.ravandel.test' }],
+    ['an origin with a path', { ...valid, pinnedServerOrigin: `${PINNED}/api` }],
+    ['a short public key', { ...valid, publicKey: signer.publicKey.slice(1) }],
+    ['an upper-case key id', { ...valid, keyId: signer.keyId.toUpperCase() }],
+    ['a device name that is no text', { ...valid, deviceName: 7 }],
+  ])('refuses a configuration with %s', (_name, document) => {
+    expect(() => parseWebHostConfig(document)).toThrow('The web host configuration is invalid');
+  });
+
+  it('loads once, but tries again after a failed load', async () => {
+    const load = vi
+      .fn<() => Promise<WebHostConfig>>()
+      .mockRejectedValueOnce(new Error('not yet'))
+      .mockResolvedValue(CONFIG);
+    const source = createConfigSource(load);
+    await expect(source()).rejects.toThrow('not yet');
+    await expect(source()).resolves.toBe(CONFIG);
+    await expect(source()).resolves.toBe(CONFIG);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('OfflineCrypto of the web host', () => {
+  const SCOPE = `${USER_ID}:${COMPANY_ID}`;
+  const aad = encodeBase64(new TextEncoder().encode('records:12:3:product:1'));
+  const plaintext = encodeBase64(new TextEncoder().encode('{"name":"چای"}'));
+
+  async function storedKey(): Promise<unknown> {
+    return createWebHostStore().get('keys', SCOPE);
+  }
+
+  it('keeps a non-extractable key that a later plugin instance opens with', async () => {
+    const sealed = (await createOfflineCryptoPlugin(createWebHostStore()).encrypt({
+      scope: SCOPE,
+      aad,
+      plaintext,
+    })) as { iv: string; ciphertext: string };
+    const reopened = createOfflineCryptoPlugin(createWebHostStore());
+    await expect(reopened.decrypt({ scope: SCOPE, aad, ...sealed })).resolves.toEqual({
+      plaintext,
+    });
+    const key = await storedKey();
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect((key as CryptoKey).extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', key as CryptoKey)).rejects.toThrow();
+  });
+
+  it('deletes the key of the scope, so nothing sealed under it opens again', async () => {
+    const first = createOfflineCryptoPlugin(createWebHostStore());
+    const sealed = (await first.encrypt({ scope: SCOPE, aad, plaintext })) as {
+      iv: string;
+      ciphertext: string;
+    };
+    await expect(first.deleteKey({ scope: SCOPE })).resolves.toEqual({ deleted: true });
+    await expect(storedKey()).resolves.toBeUndefined();
+    await expect(
+      createOfflineCryptoPlugin(createWebHostStore()).decrypt({ scope: SCOPE, aad, ...sealed }),
+    ).rejects.toThrow('No offline key exists for this scope');
+  });
+
+  it('refuses to replace an unreadable stored key with a new one', async () => {
+    const store = createWebHostStore();
+    await store.apply([{ store: 'keys', key: SCOPE, value: 'not a key' }]);
+    await expect(
+      createOfflineCryptoPlugin(store).encrypt({ scope: SCOPE, aad, plaintext }),
+    ).rejects.toThrow('The stored offline key of this scope is unreadable');
+    await expect(storedKey()).resolves.toBe('not a key');
+  });
+});
+
+describe('OnlineSite of the web host', () => {
+  it.each([
+    [{ module: 'sales' }, `${PAGE}/modules/sales`],
+    [{ module: 'finance-settings' }, `${PAGE}/modules/finance-settings`],
+    [undefined, `${PAGE}/modules/dashboard`],
+  ])('opens %j in a new tab without an opener', async (args, url) => {
+    const open = vi.fn(() => null);
+    vi.stubGlobal('open', open);
+    vi.stubGlobal('location', { origin: PAGE });
+    await expect(createOnlineSitePlugin().open(args)).resolves.toEqual({ opened: true });
+    expect(open).toHaveBeenCalledExactlyOnceWith(url, '_blank', 'noopener');
+  });
+
+  it.each<[string, unknown]>([
+    ['upper-case letters', 'Sales'],
+    ['a path', '../admin'],
+    ['a slash', 'pos/1'],
+    ['41 letters', 'a'.repeat(41)],
+    ['an empty name', ''],
+    ['no text', 7],
+  ])('refuses a module name with %s', async (_name, module) => {
+    const open = vi.fn();
+    await expect(createOnlineSitePlugin({ open, origin: PAGE }).open({ module })).rejects.toThrow(
+      new TypeError('OnlineSite module name is not allowed'),
+    );
+    expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('plugin registration', () => {
+  it('merges the plugins into an existing Capacitor registry, where the bridge finds them', () => {
+    const other = { echo: () => undefined };
+    const page = { Capacitor: { platform: 'web', Plugins: { Other: other } } };
+    const plugins = createWebHostPlugins({ config: async () => CONFIG });
+    registerWebHostPlugins(page, plugins);
+    expect(page.Capacitor.platform).toBe('web');
+    expect(page.Capacitor.Plugins).toEqual({ Other: other, ...plugins });
+    expect(installHostBridge(page)).toBeDefined();
+  });
+
+  it('creates the registry when there is none', () => {
+    const page: Record<string, unknown> = {};
+    const plugins = createWebHostPlugins({ config: async () => CONFIG });
+    registerWebHostPlugins(page, plugins);
+    expect(page.Capacitor).toEqual({ Plugins: plugins });
+  });
+});
