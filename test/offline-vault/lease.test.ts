@@ -218,6 +218,33 @@ describe('a changed permission set purges the pulled snapshot', () => {
     expect(await vault.hasPermission(1, 2, 'sales.post')).toBe(true);
   });
 
+  it('keeps drafts and key when the key store fails for a moment during a renewal', async () => {
+    const { vault, grant, cryptoProvider } = await withData();
+    const unavailable = new Error('Keystore is not available right now');
+    const decrypt = vi.spyOn(cryptoProvider, 'decrypt').mockRejectedValue(unavailable);
+    const deleteKey = vi.spyOn(cryptoProvider, 'deleteKey');
+    await expect(grant()).rejects.toBe(unavailable);
+    decrypt.mockRestore();
+    expect(deleteKey).not.toHaveBeenCalled();
+    expect(await vault.listDrafts(1, 2)).toHaveLength(1);
+    expect(await vault.listRecords(1, 2, 'product')).toHaveLength(1);
+  });
+
+  it('writes the purge and the new lease in one change set', async () => {
+    const { grant, database } = await withData(['products.view', 'sales.post']);
+    const applyChanges = vi.spyOn(database, 'applyChanges');
+    const put = vi.spyOn(database, 'put');
+    await grant(ALL_PERMISSIONS);
+    expect(put).not.toHaveBeenCalled();
+    expect(applyChanges).toHaveBeenCalledTimes(1);
+    const operations = applyChanges.mock.calls[0]?.[0] ?? [];
+    expect(operations.map((operation) => `${operation.type} ${operation.store}`)).toEqual([
+      'delete records',
+      'delete cursors',
+      'put leases',
+    ]);
+  });
+
   it('purges when the previous row has no permission state', async () => {
     const { vault, grant, database } = await withData();
     const { scopeState: _dropped, ...row } = (await database.get('leases', '1:2')) as Record<

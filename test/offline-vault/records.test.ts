@@ -389,15 +389,17 @@ describe('clearScope', () => {
     expect(await database.listByScope('records', '1:20')).toHaveLength(1);
   });
 
-  it('deletes the key even when a deletion fails, and then reports that failure', async () => {
+  it('wipes every store and deletes the key even when a deletion fails, then reports it', async () => {
     const { database, verifier, clock, cryptoProvider } = createVaultFixture();
     const failure = new Error('disk failed');
+    const wiped: string[] = [];
     const failingStore: OfflineStore = {
       get: (store, key) => database.get(store, key),
       put: (store, row) => database.put(store, row),
       listByScope: (store, scope) => database.listByScope(store, scope),
       deleteByScope: async (store) => {
-        if (store === 'drafts') throw failure;
+        if (store === 'records') throw failure;
+        wiped.push(store);
       },
     };
     const deleteKey = vi.fn(async () => true);
@@ -409,6 +411,7 @@ describe('clearScope', () => {
       clock: clock.now,
     });
     await expect(vault.clearScope(1, 2)).rejects.toBe(failure);
+    expect(wiped).toEqual(['drafts', 'leases', 'cursors']);
     expect(deleteKey).toHaveBeenCalledWith('1:2');
   });
 

@@ -201,7 +201,8 @@ export async function saveLease(
     try {
       const state = await open(context.cryptoProvider, scope, aadText, previous.scopeState);
       previousPermissions = isRecord(state) ? sortedPermissions(state.scopes) : undefined;
-    } catch {
+    } catch (error) {
+      await requireWorkingKey(context, scope, error);
       unreadable = true;
     }
   }
@@ -210,24 +211,56 @@ export async function saveLease(
     previousPermissions === undefined ||
     nextPermissions.length === 0 ||
     !samePermissions(previousPermissions, nextPermissions);
-  if (previous !== undefined && changed) {
-    await purgeScope(context, scope, unreadable);
+  const purge = previous !== undefined && changed;
+  const deletes = purge ? await purgeOperations(context, scope, unreadable) : [];
+  if (purge && unreadable && typeof context.cryptoProvider.deleteKey === 'function') {
+    // Before the new state is sealed, so that it is sealed under the fresh key.
+    await context.cryptoProvider.deleteKey(scope);
   }
   const scopeState = await seal(context.cryptoProvider, scope, aadText, {
     scopes: nextPermissions,
   });
-  await context.store.put('leases', { key: scope, scope, lease, scopeState });
+  const row = { key: scope, scope, lease, scopeState };
+  if (deletes.length === 0) {
+    await context.store.put('leases', row);
+    return;
+  }
+  if (typeof context.store.applyChanges !== 'function') {
+    throw new Error('Offline store must support atomic snapshot purge');
+  }
+  // The purge and the lease that caused it land together, so a failed write never leaves the
+  // old permissions in force over an emptied snapshot.
+  await context.store.applyChanges([...deletes, { type: 'put', store: 'leases', row }]);
 }
 
 /**
- * Drops the pulled snapshot after a change of permissions so that the next pull starts from 0.
- * Drafts go too only when the old state cannot be opened: the key can no longer read them.
+ * A permission state that fails to open counts as unreadable only when the scope's key still
+ * works: a key store that is briefly unavailable must not cost the user every queued draft.
  */
-async function purgeScope(
+async function requireWorkingKey(
+  context: VaultContext,
+  scope: string,
+  failure: unknown,
+): Promise<void> {
+  const probeAad = `lease-scopes-probe:${scope}`;
+  try {
+    const probe = await seal(context.cryptoProvider, scope, probeAad, { probe: true });
+    await open(context.cryptoProvider, scope, probeAad, probe);
+  } catch {
+    throw failure;
+  }
+}
+
+/**
+ * The deletes that drop the pulled snapshot after a change of permissions, so that the next
+ * pull starts from 0. Drafts go too only when the old state cannot be opened: the key can no
+ * longer read them.
+ */
+async function purgeOperations(
   context: VaultContext,
   scope: string,
   unreadable: boolean,
-): Promise<void> {
+): Promise<ChangeOperation[]> {
   const stores: StoreName[] = unreadable ? [...PURGED_STORES, 'drafts'] : [...PURGED_STORES];
   const listed = await Promise.all(
     stores.map(async (storeName) => ({
@@ -235,20 +268,11 @@ async function purgeScope(
       rows: await context.store.listByScope(storeName, scope),
     })),
   );
-  const operations = listed.flatMap(({ storeName, rows }) =>
+  return listed.flatMap(({ storeName, rows }) =>
     rows.map((row): ChangeOperation => ({
       type: 'delete',
       store: storeName,
       key: String((row as { key?: unknown }).key),
     })),
   );
-  if (operations.length > 0) {
-    if (typeof context.store.applyChanges !== 'function') {
-      throw new Error('Offline store must support atomic snapshot purge');
-    }
-    await context.store.applyChanges(operations);
-  }
-  if (unreadable && typeof context.cryptoProvider.deleteKey === 'function') {
-    await context.cryptoProvider.deleteKey(scope);
-  }
 }

@@ -114,12 +114,13 @@ export class OfflineVault {
     const scope = scopeOf(userId, companyId);
     const { store, cryptoProvider } = this.#context;
     let wipeFailure: { error: unknown } | undefined;
-    try {
-      for (const storeName of STORES) {
+    // Every store is tried even after one fails, so that no row is left behind needlessly.
+    for (const storeName of STORES) {
+      try {
         await store.deleteByScope(storeName, scope);
+      } catch (error) {
+        wipeFailure ??= { error };
       }
-    } catch (error) {
-      wipeFailure = { error };
     }
     if (typeof cryptoProvider.deleteKey === 'function') {
       try {

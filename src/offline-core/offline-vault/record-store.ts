@@ -124,6 +124,25 @@ function incomingId(record: unknown): string {
   return identifier(id, 'record id');
 }
 
+/** The stored rows of the named entities: by key prefix where the store can, else the scope. */
+async function storedRowsOf(
+  context: VaultContext,
+  scope: string,
+  entities: string[],
+): Promise<RecordRow[]> {
+  const { store } = context;
+  if (store.listByKeyPrefix === undefined) {
+    return (await store.listByScope('records', scope)) as unknown as RecordRow[];
+  }
+  const listByKeyPrefix = store.listByKeyPrefix.bind(store);
+  const lists = await Promise.all(
+    entities
+      .filter((entity) => lookup(RECORD_PERMISSION, entity) !== undefined)
+      .map((entity) => listByKeyPrefix('records', `${scope}\u0000${entity}\u0000`)),
+  );
+  return lists.flat() as unknown as RecordRow[];
+}
+
 export async function replaceRecordSets(
   context: VaultContext,
   userId: unknown,
@@ -140,7 +159,7 @@ export async function replaceRecordSets(
   ) {
     throw new TypeError('Snapshot record sets are required');
   }
-  const stored = (await context.store.listByScope('records', scope)) as unknown as RecordRow[];
+  const stored = await storedRowsOf(context, scope, Object.keys(sets));
   const counts: Record<string, number> = {};
   const deletes: ChangeOperation[] = [];
   const incoming: { entity: string; id: string; value: unknown }[] = [];
