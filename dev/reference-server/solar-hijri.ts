@@ -1,0 +1,66 @@
+// Solar Hijri dates of journal entries. The workspace sends the date as the user typed it
+// (digits made ASCII, "/" or "-" between the parts); the server decides whether it exists and
+// which accounting period (year and month) it falls in.
+
+export interface SolarHijriDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/**
+ * The 33-year arithmetic leap rule; it agrees with the astronomical calendar for every year in
+ * the range that accounting data can carry (roughly 1178 to 1633).
+ */
+export function isSolarHijriLeapYear(year: number): boolean {
+  return (((25 * year + 11) % 33) + 33) % 33 < 8;
+}
+
+export function solarHijriMonthLength(year: number, month: number): number {
+  if (month <= 6) {
+    return 31;
+  }
+  if (month <= 11) {
+    return 30;
+  }
+  return isSolarHijriLeapYear(year) ? 30 : 29;
+}
+
+export function parseSolarHijriDate(value: unknown): SolarHijriDate | undefined {
+  if (typeof value !== 'string') {
+    return undefined;
+  }
+  const match = /^([0-9]{4})[/-]([0-9]{1,2})[/-]([0-9]{1,2})$/.exec(value);
+  if (!match) {
+    return undefined;
+  }
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (year < 1 || month < 1 || month > 12 || day < 1) {
+    return undefined;
+  }
+  if (day > solarHijriMonthLength(year, month)) {
+    return undefined;
+  }
+  return { year, month, day };
+}
+
+/** The period text of a date: the year, "/" and the two-digit month, such as 1405/08. */
+export function periodOf(date: SolarHijriDate): string {
+  return `${date.year}/${String(date.month).padStart(2, '0')}`;
+}
+
+/** A period as the control API and the site name it: 1405/08, 1405-8 and 1405/8 are one period. */
+export function normalizePeriod(value: unknown): string | undefined {
+  if (typeof value !== 'string') {
+    return undefined;
+  }
+  const match = /^([0-9]{4})[/-]([0-9]{1,2})$/.exec(value.trim());
+  if (!match) {
+    return undefined;
+  }
+  const [year, month] = [Number(match[1]), Number(match[2])];
+  if (year < 1 || month < 1 || month > 12) {
+    return undefined;
+  }
+  return periodOf({ year, month, day: 1 });
+}

@@ -1,0 +1,361 @@
+// The server's state: seeded with the demo company on every start, or read back from a data file
+// when one is given and exists; after every change the whole state is written to that file
+// atomically. The functions below are what the control API and the site's security page use.
+
+import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { ApiError, validationFailed } from './api-error';
+import { writeFileAtomically } from './atomic-file';
+import { seedDemoData } from './demo-company';
+import { productRecord } from './feed';
+import { ROLE_NAMES, type PurchaseRow, type RoleName, type StoredData } from './model';
+import {
+  approvePairing,
+  denyPairing,
+  deviceView,
+  findPendingPairing,
+  listPendingPairings,
+  revokeDevice,
+  type DeviceView,
+  type PairingContext,
+  type PendingPairingView,
+} from './pairing';
+import { normalizePeriod } from './solar-hijri';
+import {
+  appendFeed,
+  findProduct,
+  findWarehouse,
+  defaultWarehouse,
+  balanceMilli,
+  scopesOf,
+  setBalanceMilli,
+} from './store';
+import { isPositiveId, isRecord, milliToNumber, readMilli } from './value-readers';
+
+const DATA_FILE_FORMAT = 'ravandel-reference-server';
+const DATA_FILE_VERSION = 1;
+
+export interface ServerStateOptions {
+  /** Products of the demo company (1 to 5000). */
+  size?: number;
+  /** A JSON file that keeps the state across restarts. */
+  dataFile?: string;
+  clock?: () => number;
+  randomBytes?: (length: number) => Uint8Array;
+}
+
+export interface PurchaseView {
+  readonly id: number;
+  readonly company_id: number;
+  readonly number: string;
+  readonly status: PurchaseRow['status'];
+  readonly client_ref: string | null;
+}
+
+/**
+ * The state and what the control API and the site may do with it. `data` (from the pairing
+ * context) is the live store that the API's rules work on; other callers use the functions.
+ */
+export interface ServerState extends PairingContext {
+  /** Writes the state to the data file, when there is one. */
+  save(): void;
+
+  listUsers(): readonly { id: number; name: string; username: string }[];
+  listCompanies(): readonly { id: number; name: string }[];
+  /** The companies a user has a role in, with the role and the lease scopes it grants. */
+  companiesOf(
+    userId: number,
+  ): readonly { company_id: number; name: string; role: RoleName; scopes: readonly string[] }[];
+  listPendingPairings(): readonly PendingPairingView[];
+  findPendingPairing(userCode: string): PendingPairingView | undefined;
+  approvePairing(userCode: string, userId: number, companyId: number): DeviceView;
+  denyPairing(userCode: string): void;
+  listDevices(userId?: number): readonly DeviceView[];
+  revokeDevice(deviceId: number): DeviceView;
+
+  approvePurchase(companyId: number, purchase: { id?: number; client_ref?: string }): PurchaseView;
+  rejectPurchase(companyId: number, purchase: { id?: number; client_ref?: string }): PurchaseView;
+  setRole(userId: number, companyId: number, role: RoleName | null): void;
+  setStockBalance(companyId: number, warehouseId: number, productId: number, qty: number): void;
+  closePeriod(companyId: number, period: string): string;
+  openPeriod(companyId: number, period: string): string;
+  /** A read-only summary of the state, without any secret. */
+  describe(): Record<string, unknown>;
+}
+
+function readDataFile(path: string): StoredData {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    throw new Error('The reference server data file is not readable JSON', { cause: error });
+  }
+  const lists: (keyof StoredData)[] = [
+    'companies',
+    'users',
+    'roles',
+    'products',
+    'contacts',
+    'sales',
+    'purchases',
+    'warehouses',
+    'stock',
+    'accounts',
+    'journals',
+    'transfers',
+    'counts',
+    'conflicts',
+    'feed',
+    'closed_periods',
+    'pairings',
+    'devices',
+  ];
+  const data = isRecord(parsed) ? parsed.data : undefined;
+  if (
+    !isRecord(parsed) ||
+    parsed.format !== DATA_FILE_FORMAT ||
+    parsed.version !== DATA_FILE_VERSION ||
+    !isRecord(data) ||
+    !lists.every((list) => Array.isArray(data[list])) ||
+    !isRecord(data.last_ids) ||
+    !isRecord(data.last_seq) ||
+    typeof data.baseline_secret !== 'string'
+  ) {
+    throw new Error('The reference server data file has an unknown layout');
+  }
+  // The file is this server's own output; its top-level layout has been checked above.
+  return data as unknown as StoredData;
+}
+
+function purchaseView(row: PurchaseRow): PurchaseView {
+  return Object.freeze({
+    id: row.id,
+    company_id: row.company_id,
+    number: row.number,
+    status: row.status,
+    client_ref: row.client_ref,
+  });
+}
+
+export function createServerState(options: ServerStateOptions = {}): ServerState {
+  const clock = options.clock ?? Date.now;
+  const randomBytes =
+    options.randomBytes ?? ((length: number) => new Uint8Array(nodeRandomBytes(length)));
+  if (typeof clock !== 'function' || typeof randomBytes !== 'function') {
+    throw new TypeError('clock and randomBytes must be functions');
+  }
+  const { dataFile } = options;
+  const data =
+    dataFile !== undefined && existsSync(dataFile)
+      ? readDataFile(dataFile)
+      : seedDemoData({
+          size: options.size,
+          now: clock(),
+          baselineSecret: Buffer.from(randomBytes(32)).toString('base64url'),
+        });
+
+  function save(): void {
+    if (dataFile !== undefined) {
+      writeFileAtomically(
+        dataFile,
+        JSON.stringify({ format: DATA_FILE_FORMAT, version: DATA_FILE_VERSION, data }),
+      );
+    }
+  }
+
+  const context: PairingContext = { data, clock, randomBytes };
+
+  function requireCompany(companyId: unknown): number {
+    if (!isPositiveId(companyId) || !data.companies.some((row) => row.id === companyId)) {
+      throw new ApiError(404, 'COMPANY_NOT_FOUND', 'شرکت پیدا نشد.');
+    }
+    return companyId;
+  }
+
+  function pendingPurchase(
+    companyId: number,
+    ref: { id?: number; client_ref?: string },
+  ): PurchaseRow {
+    requireCompany(companyId);
+    const row = data.purchases.find(
+      (candidate) =>
+        candidate.company_id === companyId &&
+        ((ref.id !== undefined && candidate.id === ref.id) ||
+          (ref.client_ref !== undefined &&
+            candidate.client_ref !== null &&
+            candidate.client_ref.toLowerCase() === ref.client_ref.toLowerCase())),
+    );
+    if (!row) {
+      throw new ApiError(404, 'PURCHASE_NOT_FOUND', 'خرید پیدا نشد.');
+    }
+    if (row.status !== 'approval_pending') {
+      throw new ApiError(409, 'PURCHASE_DECIDED', 'دربارهٔ این خرید پیش‌تر تصمیم گرفته شده است.');
+    }
+    return row;
+  }
+
+  /** Puts every product whose stock changed on the feed, so devices see the new quantity. */
+  function feedProducts(companyId: number, productIds: Iterable<number>): void {
+    for (const productId of new Set(productIds)) {
+      appendFeed(data, companyId, 'product', productId);
+    }
+  }
+
+  function changePeriod(companyId: number, period: string, closed: boolean): string {
+    requireCompany(companyId);
+    const normalized = normalizePeriod(period);
+    if (normalized === undefined) {
+      throw validationFailed('دوره باید به شکل سال/ماه شمسی باشد، مانند 1405/08.');
+    }
+    data.closed_periods = data.closed_periods.filter(
+      (row) => !(row.company_id === companyId && row.period === normalized),
+    );
+    if (closed) {
+      data.closed_periods.push({ company_id: companyId, period: normalized });
+    }
+    save();
+    return normalized;
+  }
+
+  const state: ServerState = {
+    data,
+    clock,
+    randomBytes,
+    save,
+
+    listUsers: () => data.users.map((row) => Object.freeze({ ...row })),
+    listCompanies: () => data.companies.map((row) => Object.freeze({ ...row })),
+    companiesOf: (userId) =>
+      data.roles
+        .filter((row) => row.user_id === userId)
+        .map((row) =>
+          Object.freeze({
+            company_id: row.company_id,
+            name: data.companies.find((company) => company.id === row.company_id)?.name ?? '',
+            role: row.role,
+            scopes: Object.freeze(scopesOf(data, userId, row.company_id)),
+          }),
+        ),
+    listPendingPairings: () => listPendingPairings(context),
+    findPendingPairing: (userCode) => findPendingPairing(context, userCode),
+    approvePairing(userCode, userId, companyId) {
+      const device = approvePairing(context, userCode, userId, companyId);
+      save();
+      return device;
+    },
+    denyPairing(userCode) {
+      denyPairing(context, userCode);
+      save();
+    },
+    listDevices: (userId) =>
+      data.devices
+        .filter((device) => userId === undefined || device.user_id === userId)
+        .map(deviceView),
+    revokeDevice(deviceId) {
+      const device = revokeDevice(context, deviceId);
+      save();
+      return device;
+    },
+
+    approvePurchase(companyId, ref) {
+      const row = pendingPurchase(companyId, ref);
+      const warehouse = defaultWarehouse(data, companyId);
+      if (!warehouse) {
+        throw new ApiError(409, 'NO_DEFAULT_WAREHOUSE', 'انبار پیش‌فرض شرکت تعریف نشده است.');
+      }
+      const additions = row.lines.map((line) => ({
+        productId: line.product_id,
+        milli: readMilli(line.qty, false) ?? 0,
+      }));
+      for (const { productId, milli } of additions) {
+        const current = balanceMilli(data, companyId, warehouse.id, productId);
+        setBalanceMilli(data, companyId, warehouse.id, productId, current + milli);
+      }
+      row.status = 'approved';
+      row.decided_at = new Date(clock()).toISOString();
+      appendFeed(data, companyId, 'purchase', row.id);
+      feedProducts(
+        companyId,
+        additions.map((addition) => addition.productId),
+      );
+      save();
+      return purchaseView(row);
+    },
+    rejectPurchase(companyId, ref) {
+      const row = pendingPurchase(companyId, ref);
+      row.status = 'approval_rejected';
+      row.decided_at = new Date(clock()).toISOString();
+      save();
+      return purchaseView(row);
+    },
+    setRole(userId, companyId, role) {
+      requireCompany(companyId);
+      if (!data.users.some((user) => user.id === userId)) {
+        throw new ApiError(404, 'USER_NOT_FOUND', 'کاربر پیدا نشد.');
+      }
+      if (role !== null && !ROLE_NAMES.includes(role)) {
+        throw validationFailed(`نقش باید یکی از ${ROLE_NAMES.join('، ')} یا null باشد.`);
+      }
+      data.roles = data.roles.filter(
+        (row) => !(row.user_id === userId && row.company_id === companyId),
+      );
+      if (role !== null) {
+        data.roles.push({ user_id: userId, company_id: companyId, role });
+      }
+      save();
+    },
+    setStockBalance(companyId, warehouseId, productId, qty) {
+      requireCompany(companyId);
+      if (
+        !findWarehouse(data, companyId, warehouseId) ||
+        !findProduct(data, companyId, productId)
+      ) {
+        throw new ApiError(404, 'STOCK_TARGET_NOT_FOUND', 'انبار یا کالا در این شرکت پیدا نشد.');
+      }
+      const milli = readMilli(qty, true);
+      if (milli === undefined) {
+        throw validationFailed('مقدار موجودی باید عددی نامنفی با حداکثر سه رقم اعشار باشد.');
+      }
+      setBalanceMilli(data, companyId, warehouseId, productId, milli);
+      feedProducts(companyId, [productId]);
+      save();
+    },
+    closePeriod: (companyId, period) => changePeriod(companyId, period, true),
+    openPeriod: (companyId, period) => changePeriod(companyId, period, false),
+
+    describe() {
+      // A copy, so that nobody holding the summary can change the state behind the rules.
+      const summary = {
+        companies: data.companies,
+        users: data.users,
+        roles: data.roles,
+        devices: data.devices.map(deviceView),
+        pending_pairings: listPendingPairings(context),
+        warehouses: data.warehouses,
+        stock: data.stock.map((row) => ({
+          company_id: row.company_id,
+          warehouse_id: row.warehouse_id,
+          product_id: row.product_id,
+          qty: milliToNumber(row.milli),
+        })),
+        products: data.products.map((row) => ({
+          company_id: row.company_id,
+          ...productRecord(data, row),
+        })),
+        contacts: data.contacts,
+        sales: data.sales,
+        purchases: data.purchases,
+        journals: data.journals,
+        transfers: data.transfers,
+        counts: data.counts,
+        conflicts: data.conflicts,
+        closed_periods: data.closed_periods,
+        accounts: data.accounts,
+        feed_heads: data.last_seq,
+      };
+      return JSON.parse(JSON.stringify(summary)) as Record<string, unknown>;
+    },
+  };
+  save();
+  return Object.freeze(state);
+}
