@@ -1,0 +1,62 @@
+// Small page helpers: element lookup, the element factory and visibility. Text only ever reaches
+// the page through textContent.
+
+/** The page's control with this identifier; a missing one is a broken page, so it throws. */
+export function byId(id: string): HTMLElement;
+export function byId<T extends HTMLElement>(id: string, kind: new () => T): T;
+export function byId(id: string, kind: new () => HTMLElement = HTMLElement): HTMLElement {
+  const found = document.getElementById(id);
+  if (found === null) {
+    throw new Error(`Page element #${id} is missing`);
+  }
+  if (!(found instanceof kind)) {
+    throw new Error(`Page element #${id} is not a ${kind.name}`);
+  }
+  return found;
+}
+
+/** For controls that a screen still to be built adds later: none when the page lacks it. */
+export function optionalById(id: string): HTMLElement | undefined;
+export function optionalById<T extends HTMLElement>(id: string, kind: new () => T): T | undefined;
+export function optionalById(
+  id: string,
+  kind: new () => HTMLElement = HTMLElement,
+): HTMLElement | undefined {
+  const found = document.getElementById(id);
+  return found instanceof kind ? found : undefined;
+}
+
+export function node<K extends keyof HTMLElementTagNameMap>(
+  kind: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(kind);
+  if (className !== undefined && className !== '') {
+    element.className = className;
+  }
+  if (text !== undefined) {
+    element.textContent = text;
+  }
+  return element;
+}
+
+export function setShown(element: HTMLElement, shown: boolean): void {
+  element.hidden = !shown;
+}
+
+export function show(element: HTMLElement): void {
+  element.hidden = false;
+}
+
+export function hide(element: HTMLElement): void {
+  element.hidden = true;
+}
+
+/** Smooth scrolling, unless the person asked the platform for less motion. */
+export function scrollBehavior(): ScrollBehavior {
+  const reduce =
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return reduce ? 'auto' : 'smooth';
+}

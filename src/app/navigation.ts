@@ -1,0 +1,227 @@
+// Moving between the eleven views, the user-started synchronisation with its outcome line, and
+// the hand-over to the full online site, which the host opens.
+
+import { hasBearerToken, reloadSnapshot, updateSyncAvailability } from './boot';
+import { byId, scrollBehavior, show } from './dom';
+import { numberFa, valueMember } from './format';
+import {
+  clearSyncProgress,
+  describeError,
+  setStatus,
+  setSyncMessage,
+  showSyncProgress,
+} from './messages';
+import type { ViewName } from './state';
+import { VIEW_NAMES, state } from './state';
+
+const SYNC_NEEDS_PAIRING =
+  'برای همگامسازی آنلاین، نشست امن دستگاه را دوباره جفت کنید. ثبتهای محلی رمزشده تا پایان lease معتبر باقی میمانند.';
+const SYNC_RUNNING = 'در حال تازهسازی مجوز و همگامسازی فروش و خرید…';
+const SYNC_FAILED = 'همگامسازی انجام نشد؛ ثبتهای محلی بدون تغییر محفوظاند.';
+const MODULE_OFFLINE =
+  'برای بازکردن این صفحه به اتصال اینترنت نیاز است؛ ثبتهای آفلاین دیگر همچنان روی دستگاه محفوظاند.';
+const MODULE_NO_HOST = 'نمای کامل سرور در پوستهٔ بومی این دستگاه در دسترس نیست.';
+const MODULE_OPENING = 'در حال بازکردن صفحهٔ زندهٔ سرور…';
+const MODULE_OPENED = 'صفحه از سرور باز شد؛ دادهها مستقیماً از همان حساب و شرکت خوانده میشوند.';
+const MODULE_FAILED = 'صفحهٔ سرور باز نشد؛ ثبتهای آفلاین تغییری نکردند.';
+const TRIAL_SITE_REFUSED =
+  'در آزمایش محلی، سایت باز نمیشود. برای اتصال حساب از ورود آفلاین استفاده کنید.';
+const FULL_SITE_OFFLINE =
+  'برای بازکردن سایت کامل اتصال اینترنت لازم است. بخشهای محلی در همین برنامه در دسترساند.';
+const FULL_SITE_NO_HOST = 'برای بازکردن امن سایت کامل، نسخهٔ تازهٔ برنامه لازم است.';
+const FULL_SITE_FAILED = 'بازکردن سایت کامل ناموفق بود.';
+
+/** The only module names the host may be asked to open. */
+export const ONLINE_MODULES = Object.freeze([
+  'dashboard',
+  'catalog',
+  'inventory',
+  'sales',
+  'stock',
+  'purchase',
+  'pos',
+  'branches',
+  'contacts',
+  'accounting',
+  'treasury',
+  'reports',
+  'vat',
+  'print',
+  'forecast',
+  'payroll',
+  'finance-settings',
+  'assets',
+] as const);
+
+function isViewName(name: string): name is ViewName {
+  return (VIEW_NAMES as readonly string[]).includes(name);
+}
+
+function viewPanels(): HTMLElement[] {
+  return [...byId('app').querySelectorAll<HTMLElement>('[data-view]')];
+}
+
+function navigationButtons(): HTMLButtonElement[] {
+  return [...byId('app').querySelectorAll<HTMLButtonElement>('button[data-nav]')];
+}
+
+export function switchView(name: string): void {
+  if (!isViewName(name)) {
+    return;
+  }
+  state.activeView = name;
+  for (const panel of viewPanels()) {
+    const active = panel.dataset.view === name;
+    panel.hidden = !active;
+    panel.classList.toggle('is-active', active);
+  }
+  for (const button of navigationButtons()) {
+    const active = button.dataset.nav === name;
+    button.classList.toggle('is-active', active);
+    if (active) {
+      button.setAttribute('aria-current', 'page');
+      // The bar scrolls sideways on a phone; the current view should be visible in it.
+      button.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    } else {
+      button.removeAttribute('aria-current');
+    }
+  }
+  window.scrollTo?.({ top: 0, behavior: scrollBehavior() });
+}
+
+function count(outcome: unknown, group: string, name: string): string {
+  const value = valueMember(valueMember(outcome, group), name);
+  return numberFa(typeof value === 'number' && Number.isFinite(value) ? value : 0);
+}
+
+/** The one line that reports a whole synchronisation, in the order the pushes ran. */
+export function syncOutcomeLine(outcome: unknown): string {
+  const counts = [
+    count(outcome, 'sales', 'accepted'),
+    count(outcome, 'sales', 'conflicts'),
+    count(outcome, 'purchases', 'accepted'),
+    count(outcome, 'purchases', 'awaitingApproval'),
+    count(outcome, 'purchases', 'rejected'),
+    count(outcome, 'entities', 'accepted'),
+    count(outcome, 'stock', 'accepted'),
+    count(outcome, 'stock', 'pending'),
+    count(outcome, 'stock', 'reviewNeeded'),
+    count(outcome, 'accounting', 'accepted'),
+    count(outcome, 'accounting', 'pending'),
+    count(outcome, 'accounting', 'reviewNeeded'),
+  ];
+  const texts = [
+    'فروش: ',
+    ' نهایی، ',
+    ' تعارض؛ خرید: ',
+    ' نهایی، ',
+    ' در انتظار تأیید، ',
+    ' ردشده؛ کالا/طرفحساب: ',
+    ' نهایی؛ انبار: ',
+    ' پذیرفته، ',
+    ' محفوظ، ',
+    ' نیازمند رسیدگی؛ حسابداری: ',
+    ' نهایی، ',
+    ' محفوظ، ',
+    ' نیازمند رسیدگی.',
+  ];
+  return texts.map((text, index) => text + (counts[index] ?? '')).join('');
+}
+
+export async function runSync(button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  if (!(await hasBearerToken())) {
+    setSyncMessage(SYNC_NEEDS_PAIRING, true);
+    show(byId('pairing-card'));
+    await updateSyncAvailability();
+    return;
+  }
+  // Keeps the button disabled through network changes until this run ends.
+  button.setAttribute('aria-busy', 'true');
+  setSyncMessage(SYNC_RUNNING);
+  try {
+    const workbench = state.workbench;
+    if (workbench === undefined) {
+      setSyncMessage(SYNC_FAILED, true);
+    } else {
+      const outcome = await workbench.syncAll({ onProgress: showSyncProgress });
+      await reloadSnapshot();
+      setSyncMessage(syncOutcomeLine(outcome));
+    }
+  } catch (error) {
+    setSyncMessage(describeError(error, SYNC_FAILED), true);
+  } finally {
+    clearSyncProgress();
+    button.removeAttribute('aria-busy');
+  }
+  await updateSyncAvailability();
+}
+
+export async function openServerModule(name: string): Promise<void> {
+  if (!(ONLINE_MODULES as readonly string[]).includes(name)) {
+    return;
+  }
+  const line = byId('server-module-message');
+  if (!navigator.onLine) {
+    setStatus(line, MODULE_OFFLINE, true);
+    return;
+  }
+  try {
+    const host = state.nativeHost;
+    if (typeof host?.openOnlineSite !== 'function') {
+      throw new Error(MODULE_NO_HOST);
+    }
+    setStatus(line, MODULE_OPENING);
+    if (state.nativeRuntime?.trial === true) {
+      throw new Error(TRIAL_SITE_REFUSED);
+    }
+    await host.openOnlineSite({ module: name });
+    setStatus(line, MODULE_OPENED);
+  } catch (error) {
+    setStatus(line, describeError(error, MODULE_FAILED), true);
+  }
+}
+
+/** The header's full-site button; it works also while the workspace is hidden. */
+export async function openFullSite(button: HTMLButtonElement): Promise<void> {
+  if (!navigator.onLine) {
+    setSyncMessage(FULL_SITE_OFFLINE, true);
+    switchView('home');
+    return;
+  }
+  button.disabled = true;
+  try {
+    const host = state.nativeHost;
+    if (typeof host?.openOnlineSite !== 'function') {
+      throw new Error(FULL_SITE_NO_HOST);
+    }
+    if (state.nativeRuntime?.trial === true) {
+      throw new Error(TRIAL_SITE_REFUSED);
+    }
+    await host.openOnlineSite();
+  } catch (error) {
+    setSyncMessage(describeError(error, FULL_SITE_FAILED), true);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** Navigation, quick actions, both sync buttons, the module buttons and the full-site button. */
+export function wireNavigation(): void {
+  const app = byId('app');
+  for (const button of app.querySelectorAll<HTMLButtonElement>('button[data-nav]')) {
+    button.addEventListener('click', () => switchView(button.dataset.nav ?? ''));
+  }
+  for (const button of app.querySelectorAll<HTMLButtonElement>('button[data-go]')) {
+    button.addEventListener('click', () => switchView(button.dataset.go ?? ''));
+  }
+  for (const id of ['home-sync-button', 'sync-button']) {
+    const button = byId(id, HTMLButtonElement);
+    button.addEventListener('click', () => void runSync(button));
+  }
+  for (const button of app.querySelectorAll<HTMLButtonElement>('button[data-module]')) {
+    button.addEventListener('click', () => void openServerModule(button.dataset.module ?? ''));
+  }
+  const fullSite = byId('open-online-site', HTMLButtonElement);
+  fullSite.addEventListener('click', () => void openFullSite(fullSite));
+}

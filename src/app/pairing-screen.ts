@@ -1,0 +1,161 @@
+// The pairing card, the re-pair button and both purge buttons on the page. The order of steps,
+// the poll timer and its guards live in pairing-flow; this module only binds them to controls.
+
+import { initializeOfflineApp } from './boot';
+import { byId, optionalById, scrollBehavior, setShown } from './dom';
+import { setStatus, setSyncMessage, showBootMessage } from './messages';
+import {
+  PAIRING_TEXTS,
+  createPairingFlow,
+  purgeNativeProfile,
+  stopPairingTimer,
+  type ApprovedPairing,
+  type PairingFlow,
+  type PairingView,
+  type PurgeButton,
+} from './pairing-flow';
+
+export { purgeNativeProfile, stopPairingTimer };
+
+const PURGE_BUTTON_IDS: Readonly<Record<PurgeButton, string>> = Object.freeze({
+  device: 'clear-local-data',
+  card: 'pairing-clear-local',
+});
+
+/** The lists that show local data; a purge leaves none of it on screen. */
+const DATA_LIST_IDS = [
+  'sale-lines',
+  'draft-list',
+  'product-list',
+  'contact-list',
+  'sales-list',
+  'purchases-list',
+] as const;
+
+function button(id: string): HTMLButtonElement {
+  return byId(id, HTMLButtonElement);
+}
+
+/** The screens bring their own forms, so a page without one of them simply has less to reset. */
+function showPurgedLayout(): void {
+  const saleSave = optionalById('save-draft', HTMLButtonElement);
+  if (saleSave !== undefined) {
+    saleSave.textContent = PAIRING_TEXTS.SAVE_LABEL;
+  }
+  const cancelCorrection = optionalById('cancel-correction');
+  if (cancelCorrection !== undefined) {
+    setShown(cancelCorrection, false);
+  }
+  const purchaseSave = optionalById('save-purchase', HTMLButtonElement);
+  if (purchaseSave !== undefined) {
+    purchaseSave.textContent = PAIRING_TEXTS.SAVE_LABEL;
+  }
+  setShown(byId('app'), false);
+  setShown(byId('open-pairing'), false);
+  setShown(byId('pairing-card'), true);
+  setShown(byId('boot-message'), true);
+  setShown(byId('pairing-progress'), false);
+  for (const id of DATA_LIST_IDS) {
+    optionalById(id)?.replaceChildren();
+  }
+  optionalById('sale-form', HTMLFormElement)?.reset();
+}
+
+const pageView: PairingView = Object.freeze({
+  deviceName: () => byId('pair-device-name', HTMLInputElement).value,
+  setDeviceName: (name: string) => {
+    byId('pair-device-name', HTMLInputElement).value = name;
+  },
+  showCard: () => setShown(byId('pairing-card'), true),
+  scrollCardIntoView: () =>
+    byId('pairing-card').scrollIntoView({ block: 'center', behavior: scrollBehavior() }),
+  setProgressShown: (shown: boolean) => setShown(byId('pairing-progress'), shown),
+  setUserCode: (code: string) => {
+    byId('pair-user-code').textContent = code;
+  },
+  setStartEnabled: (enabled: boolean) => {
+    button('pair-start').disabled = !enabled;
+  },
+  setPollEnabled: (enabled: boolean) => {
+    button('pair-poll').disabled = !enabled;
+  },
+  setCancelEnabled: (enabled: boolean) => {
+    button('pair-cancel').disabled = !enabled;
+  },
+  setStateLine: (text: string, error = false) => setStatus(byId('pairing-state'), text, error),
+  setCardPurgeShown: (shown: boolean) => setShown(byId('pairing-clear-local'), shown),
+  setRepairShown: (shown: boolean) => setShown(byId('open-pairing'), shown),
+  setGuestTrialMessage: (text: string, error = false) =>
+    setStatus(byId('guest-trial-message'), text, error),
+  setPurgeEnabled: (which: PurgeButton, enabled: boolean) => {
+    button(PURGE_BUTTON_IDS[which]).disabled = !enabled;
+  },
+  setDeviceMessage: (text: string, error = false) =>
+    setStatus(byId('clear-local-message'), text, error),
+  showPurgedLayout,
+});
+
+let pageFlow: PairingFlow | undefined;
+
+/** Made on first use, so that loading this module touches nothing on the page. */
+function flow(): PairingFlow {
+  pageFlow ??= createPairingFlow({
+    view: pageView,
+    isPageVisible: () => document.visibilityState === 'visible',
+    isOnline: () => navigator.onLine,
+    confirm: (question: string) => window.confirm(question),
+    initializeOfflineApp,
+    showBootMessage,
+    setSyncMessage,
+  });
+  return pageFlow;
+}
+
+/** Prepares the pairing client and the card; fails with the first setup error. */
+export function setupPairing(message?: string): Promise<void> {
+  return flow().setupPairing(message);
+}
+
+export function startPairing(): Promise<void> {
+  return flow().startPairing();
+}
+
+export function pollPairing(silent = false): Promise<void> {
+  return flow().pollPairing(silent);
+}
+
+export function finishPairing(approved: ApprovedPairing): Promise<void> {
+  return flow().finishPairing(approved);
+}
+
+export function cancelPairing(): Promise<void> {
+  return flow().cancelPairing();
+}
+
+export function terminalPairingState(status: string): void {
+  flow().terminalPairingState(status);
+}
+
+export function clearLocalOfflineData(which: PurgeButton = 'device'): Promise<void> {
+  return flow().clearLocalOfflineData(which);
+}
+
+export function openExistingAccountPairing(): Promise<void> {
+  return flow().openExistingAccountPairing();
+}
+
+/** Wires the existing-account button, the card's buttons, the re-pair button and both purges. */
+export function wirePairing(): void {
+  const on = (id: string, run: () => Promise<void>) => {
+    byId(id).addEventListener('click', () => {
+      void run();
+    });
+  };
+  on('show-pairing', openExistingAccountPairing);
+  on('pair-start', startPairing);
+  on('pair-poll', () => pollPairing(false));
+  on('pair-cancel', cancelPairing);
+  on('clear-local-data', () => clearLocalOfflineData('device'));
+  on('pairing-clear-local', () => clearLocalOfflineData('card'));
+  on('open-pairing', () => flow().reopenPairing());
+}

@@ -1,0 +1,243 @@
+// The sample workspace: a runtime over fixed sample records whose drafts stay in one key-value
+// entry on the device. It holds no credentials and never touches the encrypted vault, its keys
+// or its lease; its sync client refuses to send anything.
+
+import { OfflineWorkbench } from '../offline-core/offline-workbench';
+import type { Draft, DraftStatus, RecordEntry, SyncState } from '../offline-core/types';
+import { SAMPLE_RECORDS, TRIAL_COMPANY_ID, TRIAL_USER_ID } from './sample-records';
+
+export const LOCAL_TRIAL_STORAGE_KEY = 'ravandel.local-trial.v1';
+
+export const TRIAL_NOT_SENT_MESSAGE = 'دادههای آزمایشی به سرور ارسال نمیشوند.';
+export const TRIAL_STORAGE_MISSING_MESSAGE =
+  'فضای ذخیرهسازی این دستگاه برای آزمایش محلی در دسترس نیست.';
+export const TRIAL_STATE_UNREADABLE_MESSAGE =
+  'دادهٔ ذخیرهشدهٔ آزمایش محلی خوانا نیست؛ چیزی بازنویسی نشد.';
+export const TRIAL_CLOCK_MESSAGE = 'ساعت دستگاه زمان معتبری نداد؛ پیشنویس ذخیره نشد.';
+
+/** The platform's key-value storage as far as the sample workspace uses it. */
+export interface KeyValueStorage {
+  getItem(key: string): unknown;
+  setItem(key: string, value: string): unknown;
+}
+
+export interface LocalTrialOptions {
+  storage?: unknown;
+  clock?: unknown;
+}
+
+/** One draft as the sample workspace stores it; its status never leaves "queued". */
+export interface TrialDraft {
+  id: string;
+  type: string;
+  payload: unknown;
+  status: 'queued';
+  createdAt: number;
+}
+
+export interface LocalTrialVault {
+  listRecords(userId: number, companyId: number, entity: string): Promise<RecordEntry[]>;
+  listDrafts(userId: number, companyId: number): Promise<Draft[]>;
+  getSyncState(userId: number, companyId: number): Promise<SyncState>;
+  hasPermission(userId: number, companyId: number, permission: string): Promise<boolean>;
+  saveDraft(
+    userId: number,
+    companyId: number,
+    type: string,
+    payload: unknown,
+    id: string,
+  ): Promise<TrialDraft>;
+}
+
+export interface LocalTrialSyncClient {
+  pushSalesDrafts(): Promise<never>;
+}
+
+/** The sample workspace as a runtime of the app. */
+export interface LocalTrialRuntime {
+  readonly trial: true;
+  readonly userId: number;
+  readonly companyId: number;
+  readonly vault: LocalTrialVault;
+  readonly syncClient: LocalTrialSyncClient;
+  readonly getBearerToken: () => Promise<undefined>;
+  readonly workbench: OfflineWorkbench;
+}
+
+const DRAFT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const DRAFT_STATUSES: readonly string[] = [
+  'queued',
+  'syncing',
+  'awaiting_approval',
+  'accepted',
+  'rejected',
+  'conflict',
+  'needs_review',
+] satisfies readonly DraftStatus[];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Every stored draft must still be one the screens can show (an id with an OFF- number, a type,
+ * a state and a time); anything else is taken as damage rather than guessed at.
+ */
+function isStoredDraft(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    DRAFT_ID.test(value.id) &&
+    typeof value.type === 'string' &&
+    value.type !== '' &&
+    value.payload !== undefined &&
+    typeof value.status === 'string' &&
+    DRAFT_STATUSES.includes(value.status) &&
+    Number.isSafeInteger(value.createdAt) &&
+    (value.createdAt as number) >= 0
+  );
+}
+
+interface TrialState {
+  members: Record<string, unknown>;
+  drafts: unknown[];
+}
+
+/**
+ * Reads a state text that has already been checked. A fresh parse on every read is what makes
+ * every handed-out draft a deep copy that no caller can use to change the held state.
+ */
+function readState(text: string): TrialState {
+  const members = JSON.parse(text) as Record<string, unknown>;
+  const drafts = Array.isArray(members.drafts) ? (members.drafts as unknown[]) : [];
+  return { members, drafts };
+}
+
+/**
+ * The stored text as the held state, or the text to store for a fresh state. A stored value
+ * that is neither empty nor a state object with a list of drafts is refused without writing,
+ * so that a damaged or foreign entry is never overwritten and its drafts are never lost.
+ */
+function loadState(stored: unknown): { text: string; fresh: boolean } {
+  if (stored === null || stored === undefined) {
+    return { text: JSON.stringify({ drafts: [] }), fresh: true };
+  }
+  if (typeof stored !== 'string') {
+    throw new Error(TRIAL_STATE_UNREADABLE_MESSAGE);
+  }
+  const value: unknown = JSON.parse(stored);
+  if (value === null || value === false || value === 0 || value === '') {
+    return { text: JSON.stringify({ drafts: [] }), fresh: true };
+  }
+  if (!isRecord(value)) {
+    throw new Error(TRIAL_STATE_UNREADABLE_MESSAGE);
+  }
+  const drafts = Object.hasOwn(value, 'drafts') ? value.drafts : [];
+  if (!Array.isArray(drafts) || !drafts.every(isStoredDraft)) {
+    throw new Error(TRIAL_STATE_UNREADABLE_MESSAGE);
+  }
+  return { text: stored, fresh: false };
+}
+
+function defaultStorage(): unknown {
+  try {
+    return globalThis.localStorage;
+  } catch (error) {
+    // A page whose storage is blocked throws on the mere look-up.
+    throw new Error(TRIAL_STORAGE_MISSING_MESSAGE, { cause: error });
+  }
+}
+
+function checkStorage(storage: unknown, given: boolean): KeyValueStorage {
+  const usable =
+    typeof storage === 'object' &&
+    storage !== null &&
+    typeof (storage as Partial<KeyValueStorage>).getItem === 'function' &&
+    typeof (storage as Partial<KeyValueStorage>).setItem === 'function';
+  if (!usable) {
+    if (given) {
+      throw new TypeError('storage must offer getItem and setItem');
+    }
+    throw new Error(TRIAL_STORAGE_MISSING_MESSAGE);
+  }
+  return storage as KeyValueStorage;
+}
+
+/** Builds the sample workspace over its key-value entry; fails with the storage's or parser's error. */
+export function createLocalTrial(options: LocalTrialOptions = {}): LocalTrialRuntime {
+  const settings: LocalTrialOptions = isRecord(options) ? options : {};
+  const storageGiven = settings.storage !== undefined;
+  const storage = checkStorage(storageGiven ? settings.storage : defaultStorage(), storageGiven);
+  const clock = settings.clock ?? Date.now;
+  if (typeof clock !== 'function') {
+    throw new TypeError('clock must be a function');
+  }
+
+  const loaded = loadState(storage.getItem(LOCAL_TRIAL_STORAGE_KEY));
+  if (loaded.fresh) {
+    storage.setItem(LOCAL_TRIAL_STORAGE_KEY, loaded.text);
+  }
+  let heldText = loaded.text;
+
+  const vault: LocalTrialVault = Object.freeze({
+    async listRecords(_userId: number, _companyId: number, entity: string) {
+      const records = Object.hasOwn(SAMPLE_RECORDS, entity)
+        ? SAMPLE_RECORDS[entity as keyof typeof SAMPLE_RECORDS]
+        : undefined;
+      return structuredClone(records ?? []) as RecordEntry[];
+    },
+    async listDrafts() {
+      return readState(heldText).drafts as Draft[];
+    },
+    async getSyncState(): Promise<SyncState> {
+      return { cursor: 0 };
+    },
+    async hasPermission() {
+      return true;
+    },
+    async saveDraft(
+      _userId: number,
+      _companyId: number,
+      type: string,
+      payload: unknown,
+      id: string,
+    ) {
+      const createdAt: unknown = clock();
+      if (!Number.isSafeInteger(createdAt) || (createdAt as number) < 0) {
+        throw new Error(TRIAL_CLOCK_MESSAGE);
+      }
+      const draft = { id, type, payload, status: 'queued', createdAt } as TrialDraft;
+      if (!isStoredDraft(draft)) {
+        throw new TypeError('A sample draft needs a UUID and a draft type');
+      }
+      // Nothing is awaited between reading the held state and replacing it, so saves never
+      // interleave; the held state changes only once the storage has accepted the new text.
+      const { members, drafts } = readState(heldText);
+      const nextText = JSON.stringify({ ...members, drafts: [...drafts, draft] });
+      storage.setItem(LOCAL_TRIAL_STORAGE_KEY, nextText);
+      heldText = nextText;
+      return readState(nextText).drafts.at(-1) as TrialDraft;
+    },
+  });
+
+  const syncClient: LocalTrialSyncClient = Object.freeze({
+    async pushSalesDrafts(): Promise<never> {
+      throw new Error(TRIAL_NOT_SENT_MESSAGE);
+    },
+  });
+
+  return Object.freeze({
+    trial: true,
+    userId: TRIAL_USER_ID,
+    companyId: TRIAL_COMPANY_ID,
+    vault,
+    syncClient,
+    getBearerToken: async () => undefined,
+    workbench: new OfflineWorkbench({
+      vault,
+      syncClient,
+      userId: TRIAL_USER_ID,
+      companyId: TRIAL_COMPANY_ID,
+    }),
+  });
+}
