@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { ReferenceServer } from '../dev/reference-server/server';
 import { createWorkspaceServer } from '../dev/workspace-server';
 import { launchChromium } from './browser';
@@ -35,4 +36,29 @@ export async function openWorkspace(
       await server.close();
     },
   };
+}
+
+/**
+ * Pairs the device on `page` with the demo company as a person would, except that the code is
+ * approved on the server directly (the site's security page has its own test).
+ */
+export async function pairDevice(
+  page: Page,
+  server: ReferenceServer,
+  account: { userId: number; companyId: number },
+): Promise<void> {
+  await page.goto(`${server.url}/app/`);
+  await page.locator('#show-pairing').click();
+  await page.locator('#pair-start').click();
+  const code = page.locator('#pair-user-code');
+  await expect
+    .poll(async () => ((await code.textContent()) ?? '').trim())
+    .toMatch(/^[A-Z2-9]{5}-[A-Z2-9]{5}$/);
+  server.state.approvePairing(
+    ((await code.textContent()) ?? '').trim(),
+    account.userId,
+    account.companyId,
+  );
+  await page.locator('#pair-poll').click();
+  await expect.poll(() => page.locator('#app').isVisible(), { timeout: 20_000 }).toBe(true);
 }
