@@ -9,7 +9,7 @@ export interface Workspace {
   server: ReferenceServer;
   browser: Browser;
   /** A fresh profile (own storage, own web host state) for one simulated device. */
-  newDevice(): Promise<{ context: BrowserContext; page: Page }>;
+  newDevice(options?: { bypassCSP?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -24,8 +24,13 @@ export async function openWorkspace(
   return {
     server,
     browser,
-    async newDevice() {
-      const context = await browser.newContext({ locale: 'fa-IR', timezoneId: 'Asia/Tehran' });
+    async newDevice(deviceOptions = {}) {
+      const context = await browser.newContext({
+        locale: 'fa-IR',
+        timezoneId: 'Asia/Tehran',
+        // Only the accessibility scan needs it: it injects the scanner into the page.
+        bypassCSP: deviceOptions.bypassCSP ?? false,
+      });
       contexts.push(context);
       const page = await context.newPage();
       return { context, page };
