@@ -161,7 +161,9 @@ export function writeCanonical(value: CanonicalValue): string {
   if (Array.isArray(value)) {
     return `[${value.map(writeCanonical).join(',')}]`;
   }
-  const members = orderedKeys(Object.keys(value)).map(
+  // `normalize` built the record in canonical order, and JavaScript keeps exactly that order:
+  // array-index keys first by number, then the others as inserted. No second sort is needed.
+  const members = Object.keys(value).map(
     (key) => `${writeText(key)}:${writeCanonical(value[key] as CanonicalValue)}`,
   );
   return `{${members.join(',')}}`;
