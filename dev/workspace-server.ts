@@ -10,6 +10,7 @@ import {
   type ReferenceServer,
   type ReferenceServerOptions,
 } from './reference-server/server';
+import { createSiteHandler, type SiteHandler } from './reference-server/site';
 
 /** The fictional release-pinned origin; the web host maps it to this local server. */
 export const PINNED_SERVER_ORIGIN = 'https://api.ravandel.test';
@@ -86,14 +87,19 @@ export async function createWorkspaceServer(
     return false;
   }
 
+  // The site needs the server's state, which exists only once the server does.
+  const mounted: { site?: SiteHandler } = {};
   const server = await createReferenceServer({
     ...options,
     staticRoutes: {
       '/app/assets/': resolve(distDir, 'app', 'assets'),
       '/web-host/': resolve(distDir, 'web-host'),
     },
-    extraHandler,
+    extraHandler: async (request, response) =>
+      (await extraHandler(request, response)) ||
+      ((await mounted.site?.(request, response)) ?? false),
   });
+  mounted.site = createSiteHandler(server.state);
   pin.keys = { publicKey: server.publicKey, keyId: server.keyId };
   return server;
 }
