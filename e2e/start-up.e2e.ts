@@ -22,6 +22,7 @@ describe('start-up of the page', () => {
     await page.goto(`${workspace.server.url}/app/?host=none`);
     await expect.poll(() => page.locator('#guest-trial-start').isDisabled()).toBe(true);
     expect(await page.locator('#guest-trial-card').isVisible()).toBe(true);
+    expect(await page.locator('#guest-trial-message').textContent()).toMatch(/اندروید/);
     expect(await page.locator('#show-pairing').isEnabled()).toBe(true);
     expect(await page.locator('#app').isVisible()).toBe(false);
     expect(await page.locator('#connection-badge').textContent()).toBe('آنلاین');
