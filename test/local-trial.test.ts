@@ -65,7 +65,7 @@ describe('sample workspace records', () => {
           value: {
             name: 'کالای نمونه',
             sku: 'DEMO-001',
-            barcode: '6260000000011',
+            barcode: '6260000000019',
             qty: 100,
             sale_price: 150000,
             purchase_price: 100000,

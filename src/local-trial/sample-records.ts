@@ -17,7 +17,8 @@ export const SAMPLE_RECORDS: Readonly<Partial<Record<RecordEntity, readonly Reco
         value: {
           name: SAMPLE_PRODUCT_NAME,
           sku: 'DEMO-001',
-          barcode: '6260000000011',
+          // A valid EAN-13 (check digit 9), so that a camera decoder, which checks it, can read it.
+          barcode: '6260000000019',
           qty: 100,
           sale_price: 150000,
           purchase_price: 100000,
