@@ -1,0 +1,264 @@
+// What a draft's card on the drafts screen says and offers, without a page: title, badge, tone,
+// summary, the server's message and the actions its state allows. The drafts screen draws it.
+
+import { offlineDocumentNumber } from '../offline-core/offline-workbench';
+import type { Draft } from '../offline-core/types';
+import { numberFa, valueMember } from './format';
+
+export type DraftTone = 'success' | 'error' | 'warning' | 'plain';
+
+/** The card buttons; each leads to another screen's operation or to the conflict retry. */
+export type DraftAction =
+  'sale-correction' | 'sale-retry' | 'purchase-correction' | 'journal-rework' | 'stock-recount';
+
+export interface DraftCard {
+  readonly title: string;
+  /** The OFF- number and the id, set left to right. */
+  readonly reference: string;
+  readonly badge: string;
+  readonly tone: DraftTone;
+  readonly summary: string;
+  /** The server's explanation with its lead-in, for a draft the server turned back. */
+  readonly serverMessage?: string;
+  /** The server's case number line of a conflict. */
+  readonly caseLine?: string;
+  readonly approvalNote?: string;
+  readonly actions: readonly DraftAction[];
+}
+
+const TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  'invoice.sale': 'فروش',
+  'invoice.purchase': 'خرید',
+  'contact.create': 'طرفحساب',
+  'product.create': 'کالا',
+  'stock.transfer': 'انتقال انبار',
+  'stock.count': 'شمارش انبار',
+  'journal.create': 'سند حسابداری',
+});
+const OTHER_TYPE_LABEL = 'عملیات';
+
+const TITLE_ACCEPTED = 'نهاییشده در سرور';
+const TITLE_AWAITING = 'دریافتشده · منتظر تأیید';
+const TITLE_CONFLICT = 'تعارض ثبتشده در سرور';
+const TITLE_STOCK_REVIEW = 'نیازمند بازبینی انبار';
+// The stock wording does not fit a voucher that the server turned back for review.
+const TITLE_JOURNAL_REVIEW = 'نیازمند بازبینی';
+const TITLE_OFFLINE = 'ثبت آفلاین';
+
+const BADGE_JOURNAL_REVIEW = 'رد/تعارض سرور · پیشنویس محفوظ و نیازمند رسیدگی';
+const BADGE_OTHER_REVIEW = 'تعارض snapshot · بدون اثر سرور؛ نیازمند شمارش تازه';
+const BADGE_UNKNOWN = 'وضعیت نامشخص';
+const BADGES: Readonly<Record<string, string>> = Object.freeze({
+  queued: 'ثبت قطعی روی دستگاه · منتظر همگامسازی',
+  syncing: 'در حال همگامسازی',
+  awaiting_approval: 'دریافتشده در سرور · در انتظار تأیید',
+  accepted: 'نهاییشده در سرور با رسید',
+  rejected: 'رد سرور · محفوظ روی دستگاه',
+  conflict: 'تعارض ثبتشده در صندوق سرور · بدون اثر قطعی',
+});
+
+const TONES: Readonly<Record<string, DraftTone>> = Object.freeze({
+  accepted: 'success',
+  rejected: 'error',
+  conflict: 'warning',
+  needs_review: 'warning',
+  awaiting_approval: 'warning',
+});
+
+const PART_SEPARATOR = ' · ';
+const NO_DATE = 'بدون تاریخ';
+const NO_DESCRIPTION = 'بدون شرح';
+const NO_NAME = 'بدون نام';
+const ROWS = ' ردیف';
+const SUPPLIER = 'تأمینکننده';
+const CUSTOMER = 'مشتری';
+const CODE_AFTER_SYNC = 'کد پس از همگامسازی تعیین میشود';
+const TRANSFER_PRODUCT = 'کالا ';
+const TRANSFER_FROM = ' · انبار ';
+const TRANSFER_TO = ' به ';
+const COUNT_WAREHOUSE = 'انبار ';
+const COUNT_PRODUCTS = ' · شمارش ';
+const COUNT_PRODUCTS_END = ' کالا';
+const CASH_CUSTOMER = 'مشتری نقدی';
+const UNKNOWN_SUPPLIER = 'تأمینکننده نامشخص';
+const ITEMS = ' قلم';
+/** Stands for a number that a stored payload lacks; normalised payloads always carry it. */
+const MISSING_NUMBER = '—';
+
+const SERVER_MESSAGE_LEAD = 'پیام سرور (برای راهنمایی؛ ثبت محلی حفظ شده): ';
+const CASE_LEAD = 'شناسهٔ رسیدگی سرور: ';
+const CASE_END = ' · تا رفع تعارض، موجودی/دفترکل نهایی نشده است.';
+const APPROVAL_NOTE =
+  'سرور درخواست را دریافت کرده است؛ این وضعیت بهمعنای ثبت نهایی نیست و موجودی/دفترکل تا تأیید تغییر نمیکند.';
+
+const TURNED_BACK: readonly string[] = ['rejected', 'conflict', 'needs_review'];
+const STOCK_TYPES: readonly string[] = ['stock.transfer', 'stock.count'];
+
+export function draftTypeLabel(type: string): string {
+  return Object.hasOwn(TYPE_LABELS, type)
+    ? (TYPE_LABELS[type] ?? OTHER_TYPE_LABEL)
+    : OTHER_TYPE_LABEL;
+}
+
+function titleWords(status: string, type: string): string {
+  switch (status) {
+    case 'accepted':
+      return TITLE_ACCEPTED;
+    case 'awaiting_approval':
+      return TITLE_AWAITING;
+    case 'conflict':
+      return TITLE_CONFLICT;
+    case 'needs_review':
+      if (STOCK_TYPES.includes(type)) {
+        return TITLE_STOCK_REVIEW;
+      }
+      return type === 'journal.create' ? TITLE_JOURNAL_REVIEW : TITLE_OFFLINE;
+    default:
+      return TITLE_OFFLINE;
+  }
+}
+
+export function draftTitle(status: string, type: string): string {
+  return `${titleWords(status, type)} ${draftTypeLabel(type)}`;
+}
+
+/** The state badge for a state and a draft type. */
+export function draftLabel(status: string, type: string): string {
+  if (status === 'needs_review') {
+    return type === 'journal.create' ? BADGE_JOURNAL_REVIEW : BADGE_OTHER_REVIEW;
+  }
+  return Object.hasOwn(BADGES, status) ? (BADGES[status] ?? BADGE_UNKNOWN) : BADGE_UNKNOWN;
+}
+
+export function draftTone(status: string): DraftTone {
+  return Object.hasOwn(TONES, status) ? (TONES[status] ?? 'plain') : 'plain';
+}
+
+/** A payload text worth showing: a non-blank text; anything else counts as missing. */
+function text(payload: unknown, name: string): string {
+  const value = valueMember(payload, name);
+  return typeof value === 'string' && value.trim() !== '' ? value : '';
+}
+
+function number(payload: unknown, name: string): string {
+  const value = valueMember(payload, name);
+  return typeof value === 'number' && Number.isFinite(value) ? numberFa(value) : MISSING_NUMBER;
+}
+
+function lineCount(payload: unknown): string {
+  const lines = valueMember(payload, 'lines');
+  return numberFa(Array.isArray(lines) ? lines.length : 0);
+}
+
+function countedProducts(payload: unknown): string {
+  const counted = valueMember(payload, 'counted');
+  const isMap = typeof counted === 'object' && counted !== null && !Array.isArray(counted);
+  return numberFa(isMap ? Object.keys(counted).length : 0);
+}
+
+/** The one-line summary of a draft's payload, by its type. */
+export function draftSummary(type: string, payload: unknown): string {
+  switch (type) {
+    case 'journal.create':
+      return [
+        text(payload, 'entry_date') || NO_DATE,
+        text(payload, 'description') || NO_DESCRIPTION,
+        lineCount(payload) + ROWS,
+      ].join(PART_SEPARATOR);
+    case 'contact.create':
+      return [
+        text(payload, 'name') || NO_NAME,
+        valueMember(payload, 'kind') === 'supplier' ? SUPPLIER : CUSTOMER,
+      ].join(PART_SEPARATOR);
+    case 'product.create':
+      return [
+        text(payload, 'name') || NO_NAME,
+        text(payload, 'sku') || text(payload, 'barcode') || CODE_AFTER_SYNC,
+      ].join(PART_SEPARATOR);
+    case 'stock.transfer':
+      return (
+        TRANSFER_PRODUCT +
+        number(payload, 'product_id') +
+        TRANSFER_FROM +
+        number(payload, 'from') +
+        TRANSFER_TO +
+        number(payload, 'to') +
+        PART_SEPARATOR +
+        number(payload, 'qty')
+      );
+    case 'stock.count':
+      return (
+        COUNT_WAREHOUSE +
+        number(payload, 'warehouse_id') +
+        COUNT_PRODUCTS +
+        countedProducts(payload) +
+        COUNT_PRODUCTS_END
+      );
+    default:
+      return [
+        text(payload, 'sold_on') || text(payload, 'invoice_date') || NO_DATE,
+        text(payload, 'party_name') || (type === 'invoice.sale' ? CASH_CUSTOMER : UNKNOWN_SUPPLIER),
+        lineCount(payload) + ITEMS,
+      ].join(PART_SEPARATOR);
+  }
+}
+
+/** A stored draft always has a UUID id; should one not, the card still shows what it has. */
+function reference(id: string): string {
+  try {
+    return offlineDocumentNumber(id) + PART_SEPARATOR + id;
+  } catch {
+    return id;
+  }
+}
+
+function hasConflictId(draft: Draft): draft is Draft & { conflictId: number } {
+  return typeof draft.conflictId === 'number' && Number.isSafeInteger(draft.conflictId);
+}
+
+function actionsOf(draft: Draft): DraftAction[] {
+  const { type, status } = draft;
+  const turnedBack = status === 'rejected' || status === 'conflict';
+  if (type === 'journal.create' && status === 'needs_review') {
+    return ['journal-rework'];
+  }
+  if (type === 'stock.count' && status === 'needs_review') {
+    return ['stock-recount'];
+  }
+  if (type === 'invoice.purchase' && turnedBack) {
+    return ['purchase-correction'];
+  }
+  if (type === 'invoice.sale' && turnedBack) {
+    return status === 'conflict' && hasConflictId(draft)
+      ? ['sale-correction', 'sale-retry']
+      : ['sale-correction'];
+  }
+  return [];
+}
+
+export function draftCard(draft: Draft): DraftCard {
+  const { type, status } = draft;
+  const message = typeof draft.message === 'string' ? draft.message : '';
+  return Object.freeze({
+    title: draftTitle(status, type),
+    reference: reference(draft.id),
+    badge: draftLabel(status, type),
+    tone: draftTone(status),
+    summary: draftSummary(type, draft.payload),
+    ...(TURNED_BACK.includes(status) && message !== ''
+      ? { serverMessage: SERVER_MESSAGE_LEAD + message }
+      : {}),
+    ...(status === 'conflict' && hasConflictId(draft)
+      ? { caseLine: CASE_LEAD + numberFa(draft.conflictId) + CASE_END }
+      : {}),
+    ...(type === 'invoice.purchase' && status === 'awaiting_approval'
+      ? { approvalNote: APPROVAL_NOTE }
+      : {}),
+    actions: Object.freeze(actionsOf(draft)),
+  });
+}
+
+/** Newest first; drafts of the same moment keep the vault's order. */
+export function newestFirst(drafts: readonly Draft[]): Draft[] {
+  return [...drafts].sort((a, b) => b.createdAt - a.createdAt);
+}
