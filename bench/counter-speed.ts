@@ -42,29 +42,38 @@ async function timeScan(page: Page, code: string): Promise<number> {
     probe.scanStart = undefined;
     probe.lineShown = undefined;
     const lines = document.getElementById('sale-lines') as HTMLElement;
-    const before = lines.children.length;
-    addEventListener(
-      'keydown',
-      (event) => {
-        if (event.key === 'Enter') probe.scanStart = performance.now();
-      },
-      { capture: true, once: true },
-    );
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Enter') {
+        probe.scanStart = performance.now();
+        removeEventListener('keydown', onKey, { capture: true });
+      }
+    };
+    addEventListener('keydown', onKey, { capture: true });
+    // The scanned product's line replaces the empty starting line (or is added after it).
     const observer = new MutationObserver(() => {
-      if (lines.children.length > before) {
+      if (probe.scanStart !== undefined) {
         probe.lineShown = performance.now();
         observer.disconnect();
       }
     });
-    observer.observe(lines, { childList: true });
+    observer.observe(lines, { childList: true, subtree: true });
   });
   await page.locator('body').click({ position: { x: 5, y: 5 } });
   await page.keyboard.type(code, { delay: 4 });
   await page.keyboard.press('Enter');
-  await waitFor(
-    () => page.evaluate(() => (globalThis as { lineShown?: number }).lineShown !== undefined),
-    'the scanned line',
-  );
+  try {
+    await waitFor(
+      () => page.evaluate(() => (globalThis as { lineShown?: number }).lineShown !== undefined),
+      'the scanned line',
+      15_000,
+    );
+  } catch (error) {
+    await page.screenshot({ path: 'test-results/bench-failure.png', fullPage: true });
+    console.error(
+      `scan of ${code} failed; form says: ${await page.locator('#form-message').textContent()}`,
+    );
+    throw error;
+  }
   return page.evaluate(() => {
     const probe = globalThis as unknown as { scanStart: number; lineShown: number };
     return probe.lineShown - probe.scanStart;
@@ -123,6 +132,8 @@ try {
     locale: 'fa-IR',
     viewport: { width: 390, height: 844 },
   });
+  // tsx keeps function names with a helper that page.evaluate's serialised code must find.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   const page = await context.newPage();
   const pairStarted = Date.now();
   await pair(page, server.url, (code) => server.state.approvePairing(code, 1, 1));

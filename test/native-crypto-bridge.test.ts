@@ -390,6 +390,17 @@ describe('software OfflineCrypto', () => {
     );
   });
 
+  it('reads a scope key from its store once, not once per row', async () => {
+    const memory = createMemoryKeyStore();
+    const load = vi.fn((scope: string) => memory.load(scope));
+    const softCrypto = createSoftwareOfflineCrypto({ keyStore: { ...memory, load } });
+    const sealed = await softCrypto.encrypt({ scope: '1:2', aad, plaintext: 'AQID' });
+    await Promise.all(
+      Array.from({ length: 20 }, () => softCrypto.decrypt({ scope: '1:2', aad, ...sealed })),
+    );
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('makes non-extractable 256-bit AES-GCM keys and logs every call', async () => {
     const keyStore = createMemoryKeyStore();
     const softCrypto = createSoftwareOfflineCrypto({ keyStore });

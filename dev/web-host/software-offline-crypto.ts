@@ -88,10 +88,19 @@ export function createSoftwareOfflineCrypto(
     return run;
   }
 
+  // Keys already loaded or created stay at hand, as a native key store keeps its handles: a
+  // store lookup per call would serialise every row a listing opens.
+  const loaded = new Map<string, CryptoKey>();
+
   function keyFor(scope: string, create: boolean): Promise<CryptoKey> {
+    const known = loaded.get(scope);
+    if (known !== undefined) {
+      return Promise.resolve(known);
+    }
     return inScopeOrder(scope, async () => {
-      const existing = await keyStore.load(scope);
+      const existing = loaded.get(scope) ?? (await keyStore.load(scope));
       if (existing !== undefined) {
+        loaded.set(scope, existing);
         return existing;
       }
       if (!create) {
@@ -99,6 +108,7 @@ export function createSoftwareOfflineCrypto(
       }
       const key = await webCrypto.subtle.generateKey(KEY_ALGORITHM, false, ['encrypt', 'decrypt']);
       await keyStore.save(scope, key);
+      loaded.set(scope, key);
       return key;
     });
   }
@@ -153,7 +163,10 @@ export function createSoftwareOfflineCrypto(
       const input: unknown = args;
       calls.push(Object.freeze({ operation: 'deleteKey', scope: memberOf(input, 'scope') }));
       const scope = readScope(input);
-      await inScopeOrder(scope, () => keyStore.remove(scope));
+      await inScopeOrder(scope, async () => {
+        loaded.delete(scope);
+        await keyStore.remove(scope);
+      });
       return Object.freeze({ deleted: true as const });
     },
 
