@@ -26,6 +26,7 @@ interface HostScript {
   activated?: unknown;
   bearer?: () => unknown;
   response?: unknown;
+  pairing?: unknown;
 }
 
 /** An OfflineHost that answers from a script and records each call with its argument. */
@@ -39,7 +40,9 @@ function scriptedHost(script: HostScript = {}) {
     };
   const plugin = {
     request: answer('request', () => script.response ?? { ok: true, status: 200, body: {} }),
-    getPairingConfig: answer('getPairingConfig', () => PAIRING),
+    getPairingConfig: answer('getPairingConfig', () =>
+      'pairing' in script ? script.pairing : PAIRING,
+    ),
     startOfflineClient: answer('startOfflineClient', () => script.profile),
     activatePairedDevice: answer('activatePairedDevice', () => script.activated),
     clearOfflineProfile: answer('clearOfflineProfile', () => ({ cleared: true })),
@@ -198,6 +201,11 @@ describe('host configurations', () => {
     const pairing = await bridge.getPairingConfig();
     expect(pairing).toEqual({ ...PAIRING, fetchImpl: (await configFor(bridge)).fetchImpl });
     expect(Object.isFrozen(pairing)).toBe(true);
+  });
+
+  it('gives no pairing configuration when the host has none, so pairing names the gap', async () => {
+    const { bridge } = installed({ pairing: undefined });
+    await expect(bridge.getPairingConfig()).resolves.toBeUndefined();
   });
 
   it('passes only the company id to activatePairedDevice and builds the returned profile', async () => {

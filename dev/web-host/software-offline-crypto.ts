@@ -163,6 +163,8 @@ export function createSoftwareOfflineCrypto(
       const input: unknown = args;
       calls.push(Object.freeze({ operation: 'deleteKey', scope: memberOf(input, 'scope') }));
       const scope = readScope(input);
+      // Forgotten at once, so that no encrypt started from here on seals under the old key.
+      loaded.delete(scope);
       await inScopeOrder(scope, async () => {
         loaded.delete(scope);
         await keyStore.remove(scope);

@@ -130,14 +130,15 @@ export function syncOutcomeLine(outcome: unknown): string {
 
 export async function runSync(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
+  // Keeps the button disabled through network changes until this run ends, from its first wait.
+  button.setAttribute('aria-busy', 'true');
   if (!(await hasBearerToken())) {
+    button.removeAttribute('aria-busy');
     setSyncMessage(SYNC_NEEDS_PAIRING, true);
     show(byId('pairing-card'));
     await updateSyncAvailability();
     return;
   }
-  // Keeps the button disabled through network changes until this run ends.
-  button.setAttribute('aria-busy', 'true');
   setSyncMessage(SYNC_RUNNING);
   try {
     const workbench = state.workbench;

@@ -513,7 +513,10 @@ export async function saveSale(event?: Event): Promise<void> {
       showMessageWithCode(saved);
     }
   } catch (error) {
-    setSyncMessage(describeError(error, RELOAD_FAILED), true);
+    // The draft is saved; the cashier still has to learn that the screens are behind.
+    const failure = describeError(error, RELOAD_FAILED);
+    setSyncMessage(failure, true);
+    setFormMessage(`${byId('form-message').textContent ?? ''} ${failure}`.trim(), true);
   }
   save.disabled = !hasProducts();
 }
@@ -534,6 +537,14 @@ function onScanEvent(event: Event): void {
 /** The sale form's controls, the page's scan events and the line the workspace starts with. */
 export function wireSaleScreen(): void {
   saleForm().addEventListener('submit', (event) => void saveSale(event));
+  saleForm().addEventListener('keydown', (event) => {
+    // Enter in a field must not commit the sale: a scanner aimed at the wrong field ends its
+    // code with Enter, and a committed draft cannot be taken back. Only the button saves.
+    const field = event.target as HTMLElement | null;
+    if (event.key === 'Enter' && !event.isComposing && field?.tagName === 'INPUT') {
+      event.preventDefault();
+    }
+  });
   byId('add-line').addEventListener('click', () => {
     addLine();
     updateTotal();

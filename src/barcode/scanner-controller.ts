@@ -231,7 +231,12 @@ export function createBarcodeScanner<S extends CameraStream, P>(
         return;
       }
       close();
-      callback(text);
+      try {
+        callback(text);
+      } catch {
+        // The dialog is closed and the camera released; a failing receiver must not leave an
+        // unhandled rejection behind in the detection loop.
+      }
     }
 
     function cancelSwitchTimer(): void {

@@ -116,6 +116,15 @@ function isTextEntry(target: EventTarget | null): boolean {
   return tagName === 'INPUT' || tagName === 'TEXTAREA';
 }
 
+function isChoiceList(target: EventTarget | null): boolean {
+  return (
+    typeof target === 'object' &&
+    target !== null &&
+    'tagName' in target &&
+    (target as { tagName: unknown }).tagName === 'SELECT'
+  );
+}
+
 function isKeyPress(event: Event): event is KeyboardEvent {
   return typeof (event as { key?: unknown }).key === 'string';
 }
@@ -143,6 +152,11 @@ export function installWedgeScanner(target: EventTarget = document): () => void 
     // A field takes the keystrokes itself, and the screens handle Enter in their own fields.
     if (!isKeyPress(event) || isTextEntry(event.target) || isShortcut(event)) {
       return;
+    }
+    if (event.key.length === 1 && isChoiceList(event.target)) {
+      // A focused choice list would otherwise jump to the option that starts with the scanned
+      // characters, and the scan would silently replace the product chosen there.
+      event.preventDefault();
     }
     const code = reader.press({ key: event.key, timeStamp: event.timeStamp });
     if (code !== undefined && emitScan(code, target)) {

@@ -55,7 +55,7 @@ export interface HostConfigParts {
 }
 
 export interface RavandelNative {
-  getPairingConfig(): Promise<Readonly<Record<string, unknown>>>;
+  getPairingConfig(): Promise<Readonly<Record<string, unknown>> | undefined>;
   startOfflineClient(): Promise<HostConfig | undefined>;
   activatePairedDevice(args: { companyId: unknown }): Promise<HostConfig | undefined>;
   clearOfflineProfile(args: { userId: unknown; companyId: unknown }): Promise<unknown>;
@@ -187,7 +187,10 @@ export function createRavandelNative(plugins: HostPlugins): RavandelNative {
   return Object.freeze({
     async getPairingConfig() {
       const pairing = await callPlugin(offlineHost, 'OfflineHost', 'getPairingConfig');
-      return Object.freeze({ ...(isObject(pairing) ? pairing : {}), fetchImpl: parts.fetchImpl });
+      // No configuration stays none, so that pairing reports the missing adapter itself.
+      return isObject(pairing)
+        ? Object.freeze({ ...pairing, fetchImpl: parts.fetchImpl })
+        : undefined;
     },
     async startOfflineClient() {
       const profile = await callPlugin(offlineHost, 'OfflineHost', 'startOfflineClient');
