@@ -297,10 +297,16 @@ export async function initializeOfflineApp(
   state.workbench = runtime.workbench;
   setShown(byId('local-trial-notice'), runtime.trial === true);
 
+  // A later start (the sample workspace opened meanwhile, a new pairing) owns the screen from
+  // then on; this one stops at its next wait instead of mixing the two workspaces.
+  const replaced = () => state.nativeRuntime !== runtime;
   const token = await readBearerToken(runtime);
   // Before the permission read and the snapshot, so that both see a renewed lease.
-  if (refresh && navigator.onLine && isCredential(token)) {
+  if (refresh && navigator.onLine && isCredential(token) && !replaced()) {
     await refreshFromServer(runtime, token);
+  }
+  if (replaced()) {
+    return;
   }
 
   try {
@@ -314,7 +320,13 @@ export async function initializeOfflineApp(
     state.accountingViewAvailable = undefined;
   }
 
+  if (replaced()) {
+    return;
+  }
   await reloadSnapshot();
+  if (replaced()) {
+    return;
+  }
 
   hide(byId('guest-trial-card'));
   show(byId('app'));
