@@ -143,10 +143,12 @@ describe('a paired workspace', () => {
     expect(recordsBefore).toBeGreaterThan(0);
 
     workspace.server.state.setRole(1, 1, 'cashier');
-    await page.locator('#home-sync-button').click();
-    await expect
-      .poll(async () => (await rowsOfScope(page, '1:1')).records ?? 0, { timeout: 15_000 })
-      .toBeLessThan(recordsBefore);
+    const button = page.locator('#home-sync-button');
+    await button.click();
+    // The whole run must be over: the purge comes first, the pull that refills follows it.
+    await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 20_000 }).toBeNull();
+    await expect.poll(() => button.isEnabled(), { timeout: 20_000 }).toBe(true);
+    expect((await rowsOfScope(page, '1:1')).records ?? 0).toBeLessThan(recordsBefore);
     // A cashier sees no accounts and no purchases: those records went with the purge.
     const entities = await recordEntitiesOfScope(page, '1:1');
     expect(entities.account ?? 0).toBe(0);
