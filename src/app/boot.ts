@@ -14,6 +14,7 @@ import {
   setFormMessage,
   setStatus,
   setSyncMessage,
+  showBootMessage,
   showSyncProgress,
 } from './messages';
 import type { AppRuntime, NativeHost } from './state';
@@ -258,7 +259,23 @@ async function refreshFromServer(runtime: AppRuntime, bearerToken: unknown): Pro
       setSyncMessage(REFRESH_FAILED, true);
       return;
     }
-    await syncClient.synchronize({ userId, companyId, bearerToken, onProgress: showSyncProgress });
+    // The workspace is still hidden during this first pull, so its progress shows in the boot
+    // message area too, where the person waiting can see it.
+    let shownAtBoot = false;
+    const onProgress = (progress: unknown) => {
+      const text = showSyncProgress(progress);
+      if (text !== undefined && byId('app').hidden) {
+        showBootMessage(text);
+        shownAtBoot = true;
+      }
+    };
+    try {
+      await syncClient.synchronize({ userId, companyId, bearerToken, onProgress });
+    } finally {
+      if (shownAtBoot) {
+        hide(byId('boot-message'));
+      }
+    }
     setSyncMessage(REFRESH_OK);
   } catch (error) {
     setSyncMessage(describeError(error, REFRESH_FAILED), true);

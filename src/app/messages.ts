@@ -77,17 +77,19 @@ function isCount(value: unknown): value is number {
  * The core's sync calls report each applied pull page; a long first sync otherwise looks stuck.
  * A report of another shape is ignored, and a core that reports nothing leaves the line hidden.
  */
-export function showSyncProgress(progress: unknown): void {
+export function showSyncProgress(progress: unknown): string | undefined {
   if (typeof progress !== 'object' || progress === null) {
-    return;
+    return undefined;
   }
   const { pages, changes } = progress as { pages?: unknown; changes?: unknown };
   if (!isCount(pages) || !isCount(changes)) {
-    return;
+    return undefined;
   }
   const line = byId('sync-progress');
-  line.textContent = `تا این لحظه ${numberFa(pages)} صفحه و ${numberFa(changes)} تغییر از سرور اعمال شد.`;
+  const text = `تا این لحظه ${numberFa(pages)} صفحه و ${numberFa(changes)} تغییر از سرور اعمال شد.`;
+  line.textContent = text;
   setShown(line, true);
+  return text;
 }
 
 export function clearSyncProgress(): void {
