@@ -2,22 +2,11 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VIEW_NAMES } from '../src/app/state';
 import { openWorkspace, pairDevice, type Workspace } from './workspace';
 
 const SCREENSHOTS = 'test-results/screenshots';
-const VIEWS = [
-  'home',
-  'sale',
-  'products',
-  'inventory',
-  'contacts',
-  'drafts',
-  'history',
-  'purchases',
-  'accounting',
-  'server',
-  'device',
-];
+const VIEWS = VIEW_NAMES;
 
 let workspace: Workspace;
 let axeSource: string;
