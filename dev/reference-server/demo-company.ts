@@ -22,8 +22,11 @@ import type { AccountRow, PurchaseLine, SaleLine, StoredData } from './model';
 import { appendFeed, emptyData, nextId, nextNumber, setBalanceMilli } from './store';
 import { gregorianDateOf } from './value-readers';
 
+/** Products of the demo company at most; large catalogues are for benchmarks. */
+export const MAX_SIZE = 50_000;
+
 /** Balances of one company must fit one stock snapshot, which holds at most 5000 rows. */
-export const MAX_SIZE = 5000;
+export const MAX_BALANCES = 5000;
 
 const DAY_MS = 86_400_000;
 
@@ -69,8 +72,11 @@ function seedCompany(data: StoredData, seed: CompanySeed, now: number): void {
     return id;
   });
   const [mainWarehouse, branchWarehouse] = warehouseIds as [number, number];
-  // The branch stocks a quarter of the catalogue, as far as the snapshot limit leaves room.
-  const branchItems = Math.min(Math.ceil(seed.size / 4), MAX_SIZE - seed.size);
+  // The main warehouse stocks the catalogue as far as one snapshot holds; products past that
+  // have no balance anywhere. The branch stocks a quarter of the catalogue, as far as the
+  // snapshot leaves room.
+  const mainItems = Math.min(seed.size, MAX_BALANCES);
+  const branchItems = Math.min(Math.ceil(seed.size / 4), MAX_BALANCES - mainItems);
 
   const productIds: number[] = [];
   for (let index = 0; index < seed.size; index += 1) {
@@ -94,10 +100,12 @@ function seedCompany(data: StoredData, seed: CompanySeed, now: number): void {
       client_ref: null,
       created_at: createdAt,
     });
-    // Every eleventh product is out of stock; weighed goods carry half units.
-    const whole = index % 11 === 5 ? 0 : ((index * 37 + 13) % 60) + 3;
-    const half = item.unit === 'کیلوگرم' && whole > 0 && index % 2 === 0 ? 500 : 0;
-    setBalanceMilli(data, seed.id, mainWarehouse, id, whole * 1000 + half);
+    if (index < mainItems) {
+      // Every eleventh product is out of stock; weighed goods carry half units.
+      const whole = index % 11 === 5 ? 0 : ((index * 37 + 13) % 60) + 3;
+      const half = item.unit === 'کیلوگرم' && whole > 0 && index % 2 === 0 ? 500 : 0;
+      setBalanceMilli(data, seed.id, mainWarehouse, id, whole * 1000 + half);
+    }
     if (index < branchItems) {
       setBalanceMilli(data, seed.id, branchWarehouse, id, ((index * 13) % 20) * 1000);
     }
