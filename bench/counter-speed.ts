@@ -173,10 +173,13 @@ async function benchSize(products: number): Promise<Figure[]> {
       number[],
       number[],
     ];
+    let retriedScans = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       // Spread over the whole catalogue, stocked and unstocked products alike.
       const barcode = barcodes[Math.floor(((round + 0.5) / ROUNDS) * barcodes.length)] as string;
-      scans.push(await timeScan(page, barcode));
+      const scan = await timeScan(page, barcode);
+      scans.push(scan.ms);
+      retriedScans += scan.retries;
       const saved = await timeSave(page, saveTimeoutMs(products));
       numbers.push(saved.number);
       reloads.push(saved.reload);
@@ -188,6 +191,8 @@ async function benchSize(products: number): Promise<Figure[]> {
     console.log(`${products} products, ${balances} stock balances, ${ROUNDS} rounds:`);
     console.log(`  pairing and first pull: ${seconds(pullMs)} (once)`);
     for (const figure of figures) console.log(`  ${summary(figure)}`);
+    if (retriedScans > 0)
+      console.log(`  scans typed again after the page took none: ${retriedScans}`);
     console.log(`  whole run at this size: ${seconds(Date.now() - runStarted)}`);
     return figures;
   } finally {

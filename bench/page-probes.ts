@@ -3,10 +3,17 @@
 
 import type { Page } from 'playwright-core';
 
-async function waitInPage(page: Page, check: () => boolean, what: string, timeoutMs: number) {
+async function waitInPage(
+  page: Page,
+  check: () => boolean,
+  what: string,
+  timeoutMs: number,
+  sayFailure = true,
+) {
   try {
     await page.waitForFunction(check, undefined, { timeout: timeoutMs, polling: 50 });
   } catch (error) {
+    if (!sayFailure) throw error;
     await page.screenshot({ path: 'test-results/bench-failure.png', fullPage: true });
     console.error(
       `${what} did not come; form says: ${await page.locator('#form-message').textContent()}`,
@@ -15,10 +22,23 @@ async function waitInPage(page: Page, check: () => boolean, what: string, timeou
   }
 }
 
-/** From the closing Enter of a keyboard-wedge scan to the change of the sale lines. */
-export async function timeScan(page: Page, code: string): Promise<number> {
+const SCAN_ATTEMPTS = 3;
+
+/**
+ * Watches for the next scan's closing Enter and the change of the sale lines after it. A watch
+ * left by an earlier attempt is dropped first.
+ */
+async function watchScan(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const probe = globalThis as unknown as { scanStart?: number; lineShown?: number };
+    const probe = globalThis as unknown as {
+      scanStart?: number;
+      lineShown?: number;
+      scanWatch?: { observer: MutationObserver; onKey: (event: KeyboardEvent) => void };
+    };
+    if (probe.scanWatch !== undefined) {
+      probe.scanWatch.observer.disconnect();
+      removeEventListener('keydown', probe.scanWatch.onKey, { capture: true });
+    }
     probe.scanStart = undefined;
     probe.lineShown = undefined;
     const lines = document.getElementById('sale-lines') as HTMLElement;
@@ -37,20 +57,58 @@ export async function timeScan(page: Page, code: string): Promise<number> {
       }
     });
     observer.observe(lines, { childList: true, subtree: true });
+    probe.scanWatch = { observer, onKey };
   });
-  await page.locator('body').click({ position: { x: 5, y: 5 } });
-  await page.keyboard.type(code, { delay: 4 });
-  await page.keyboard.press('Enter');
-  await waitInPage(
-    page,
-    () => (globalThis as { lineShown?: number }).lineShown !== undefined,
-    `the sale line of ${code}`,
-    15_000,
+}
+
+/** Resolves when the page has a moment with nothing to do (or after a second at the latest). */
+function pageIdle(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestIdleCallback(() => resolve(), { timeout: 1000 });
+      }),
   );
-  return page.evaluate(() => {
-    const probe = globalThis as unknown as { scanStart: number; lineShown: number };
-    return probe.lineShown - probe.scanStart;
-  });
+}
+
+export interface ScanTime {
+  ms: number;
+  /** Scans typed again because the page took none of the earlier ones. */
+  retries: number;
+}
+
+/**
+ * From the closing Enter of a keyboard-wedge scan to the change of the sale lines. The page
+ * takes keys as a scan only while they come less than 80 ms apart, so a long pause of the page
+ * while the code is typed (a garbage collection after a large reload) makes it no scan at all;
+ * such a scan is typed again, and said, rather than timed as a slow one.
+ */
+export async function timeScan(page: Page, code: string): Promise<ScanTime> {
+  for (let attempt = 1; ; attempt += 1) {
+    await pageIdle(page);
+    await watchScan(page);
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.type(code, { delay: 4 });
+    await page.keyboard.press('Enter');
+    try {
+      await waitInPage(
+        page,
+        () => (globalThis as { lineShown?: number }).lineShown !== undefined,
+        `the sale line of ${code}`,
+        attempt < SCAN_ATTEMPTS ? 5_000 : 15_000,
+        attempt === SCAN_ATTEMPTS,
+      );
+    } catch (error) {
+      if (attempt === SCAN_ATTEMPTS) throw error;
+      console.log(`  the page took no scan of ${code}; typing it again`);
+      continue;
+    }
+    const ms = await page.evaluate(() => {
+      const probe = globalThis as unknown as { scanStart: number; lineShown: number };
+      return probe.lineShown - probe.scanStart;
+    });
+    return { ms, retries: attempt - 1 };
+  }
 }
 
 export interface SaveTimes {
