@@ -130,7 +130,7 @@ describe('sample workspace records', () => {
     const [draft] = await trial.vault.listDrafts(1, 1);
     (draft?.payload as Record<string, unknown>).paid = 1;
     if (draft !== undefined) {
-      draft.status = 'accepted';
+      Object.assign(draft, { status: 'accepted' });
     }
 
     const [productAgain] = await trial.vault.listRecords(1, 1, 'product');

@@ -6,12 +6,12 @@ import {
   createOfflineNativeRuntime,
   createPinnedApiFetch,
   normalizeOrigin,
-  positiveInteger,
   type OfflineNativeRuntimeOptions,
 } from '../src/offline-core/offline-native-runtime';
 import { OfflineSyncClient } from '../src/offline-core/offline-sync-client';
 import { OfflineVault } from '../src/offline-core/offline-vault';
 import { OfflineWorkbench } from '../src/offline-core/offline-workbench/offline-workbench';
+import { positiveInteger } from '../src/offline-core/value-checks';
 import { createFixedClock } from './fixtures/clock';
 import { createScriptedServer, envelope, serveCompany } from './fixtures/scripted-server';
 import { ALL_PERMISSIONS, createTestSigner } from './fixtures/test-signer';
@@ -66,42 +66,6 @@ describe('normalizeOrigin', () => {
     const value = `https://${host}`;
     expect(value).toHaveLength(2048);
     expect(normalizeOrigin(value, 'serverOrigin')).toBe(value);
-  });
-});
-
-describe('positiveInteger', () => {
-  it.each<[unknown, number]>([
-    [1, 1],
-    ['42', 42],
-    ['007', 7],
-    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
-    ['9007199254740991', Number.MAX_SAFE_INTEGER],
-  ])('takes %j as %d', (value, number) => {
-    expect(positiveInteger(value, 'userId')).toBe(number);
-  });
-
-  it.each<unknown>([
-    0,
-    -1,
-    1.5,
-    'abc',
-    '',
-    '-1',
-    '1.0',
-    '1e3',
-    ' 1',
-    '0x10',
-    2 ** 53,
-    '9007199254740992',
-    Number.NaN,
-    Number.POSITIVE_INFINITY,
-    null,
-    true,
-    12n,
-  ])('refuses %s', (value) => {
-    expect(() => positiveInteger(value, 'userId')).toThrow(
-      new TypeError('userId must be a positive integer'),
-    );
   });
 });
 

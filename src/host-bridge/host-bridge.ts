@@ -2,11 +2,12 @@
 // the workspace. It is the only code of the page that touches the plugin registry; the app sees
 // the host only through `ravandelNative` and waits for `ravandelNativeReady` first.
 
+import { isObjectOrFunction, isWholeAtLeast } from '../offline-core';
+
 /** Shown when the host's build has no OnlineSite plugin. */
 export const ONLINE_SITE_OUTDATED_MESSAGE = 'نسخهٔ برنامه برای بازکردن سایت کامل بهروز نیست.';
 
 const DEFAULT_ONLINE_MODULE = 'dashboard';
-const MAX_ID = Number.MAX_SAFE_INTEGER;
 
 /** A plugin as the registry hands it out: untrusted until each operation is called. */
 export type HostPlugin = object;
@@ -62,12 +63,8 @@ export interface RavandelNative {
   openOnlineSite(args?: { module?: unknown }): Promise<unknown>;
 }
 
-function isObject(value: unknown): value is object {
-  return (typeof value === 'object' && value !== null) || typeof value === 'function';
-}
-
 function member(value: unknown, name: string): unknown {
-  return isObject(value) ? Reflect.get(value, name) : undefined;
+  return isObjectOrFunction(value) ? Reflect.get(value, name) : undefined;
 }
 
 /**
@@ -88,7 +85,7 @@ async function callPlugin(
 }
 
 function isProfileId(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MAX_ID;
+  return isWholeAtLeast(value, 1);
 }
 
 export function createNativeCryptoAdapter(offlineCrypto: HostPlugin): NativeCryptoAdapter {
@@ -188,7 +185,7 @@ export function createRavandelNative(plugins: HostPlugins): RavandelNative {
     async getPairingConfig() {
       const pairing = await callPlugin(offlineHost, 'OfflineHost', 'getPairingConfig');
       // No configuration stays none, so that pairing reports the missing adapter itself.
-      return isObject(pairing)
+      return isObjectOrFunction(pairing)
         ? Object.freeze({ ...pairing, fetchImpl: parts.fetchImpl })
         : undefined;
     },
@@ -218,13 +215,13 @@ export function findHostPlugins(target: object): HostPlugins | undefined {
   const offlineHost = member(registry, 'OfflineHost');
   const offlineCrypto = member(registry, 'OfflineCrypto');
   const onlineSite = member(registry, 'OnlineSite');
-  if (!isObject(offlineHost) || !isObject(offlineCrypto)) {
+  if (!isObjectOrFunction(offlineHost) || !isObjectOrFunction(offlineCrypto)) {
     return undefined;
   }
   return Object.freeze({
     OfflineHost: offlineHost,
     OfflineCrypto: offlineCrypto,
-    ...(isObject(onlineSite) ? { OnlineSite: onlineSite } : {}),
+    ...(isObjectOrFunction(onlineSite) ? { OnlineSite: onlineSite } : {}),
   });
 }
 
@@ -248,7 +245,7 @@ function defineFixed(target: object, name: string, value: unknown): void {
 export function installHostBridge(target: object): RavandelNative | undefined {
   if (Object.hasOwn(target, 'ravandelNativeReady')) {
     const installed = Reflect.get(target, 'ravandelNative');
-    return isObject(installed) ? (installed as RavandelNative) : undefined;
+    return isObjectOrFunction(installed) ? (installed as RavandelNative) : undefined;
   }
   const plugins = findHostPlugins(target);
   const bridge = plugins === undefined ? undefined : createRavandelNative(plugins);

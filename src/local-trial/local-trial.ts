@@ -2,8 +2,18 @@
 // entry on the device. It holds no credentials and never touches the encrypted vault, its keys
 // or its lease; its sync client refuses to send anything.
 
-import { OfflineWorkbench } from '../offline-core/offline-workbench';
-import type { Draft, DraftStatus, RecordEntry, SyncState } from '../offline-core/types';
+import {
+  DRAFT_STATES,
+  OfflineWorkbench,
+  draftKindOf,
+  isDraftId,
+  isNonArrayObject,
+  type Draft,
+  type RecordEntry,
+  type SyncState,
+  type VaultChange,
+  type VaultChangeListener,
+} from '../offline-core';
 import { SAMPLE_RECORDS, TRIAL_COMPANY_ID, TRIAL_USER_ID } from './sample-records';
 
 export const LOCAL_TRIAL_STORAGE_KEY = 'ravandel.local-trial.v1';
@@ -47,6 +57,8 @@ export interface LocalTrialVault {
     payload: unknown,
     id: string,
   ): Promise<TrialDraft>;
+  /** The sample records never change, so only draft saves are reported. */
+  observeChanges(listener: VaultChangeListener): () => void;
 }
 
 export interface LocalTrialSyncClient {
@@ -64,20 +76,7 @@ export interface LocalTrialRuntime {
   readonly workbench: OfflineWorkbench;
 }
 
-const DRAFT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const DRAFT_STATUSES: readonly string[] = [
-  'queued',
-  'syncing',
-  'awaiting_approval',
-  'accepted',
-  'rejected',
-  'conflict',
-  'needs_review',
-] satisfies readonly DraftStatus[];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const DRAFT_STATUSES: readonly string[] = DRAFT_STATES;
 
 /**
  * Every stored draft must still be one the screens can show (an id with an OFF- number, a type,
@@ -85,9 +84,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 function isStoredDraft(value: unknown): boolean {
   return (
-    isRecord(value) &&
-    typeof value.id === 'string' &&
-    DRAFT_ID.test(value.id) &&
+    isNonArrayObject(value) &&
+    isDraftId(value.id) &&
     typeof value.type === 'string' &&
     value.type !== '' &&
     value.payload !== undefined &&
@@ -129,7 +127,7 @@ function loadState(stored: unknown): { text: string; fresh: boolean } {
   if (value === null || value === false || value === 0 || value === '') {
     return { text: JSON.stringify({ drafts: [] }), fresh: true };
   }
-  if (!isRecord(value)) {
+  if (!isNonArrayObject(value)) {
     throw new Error(TRIAL_STATE_UNREADABLE_MESSAGE);
   }
   const drafts = Object.hasOwn(value, 'drafts') ? value.drafts : [];
@@ -165,7 +163,7 @@ function checkStorage(storage: unknown, given: boolean): KeyValueStorage {
 
 /** Builds the sample workspace over its key-value entry; fails with the storage's or parser's error. */
 export function createLocalTrial(options: LocalTrialOptions = {}): LocalTrialRuntime {
-  const settings: LocalTrialOptions = isRecord(options) ? options : {};
+  const settings: LocalTrialOptions = isNonArrayObject(options) ? options : {};
   const storageGiven = settings.storage !== undefined;
   const storage = checkStorage(storageGiven ? settings.storage : defaultStorage(), storageGiven);
   const clock = settings.clock ?? Date.now;
@@ -178,6 +176,43 @@ export function createLocalTrial(options: LocalTrialOptions = {}): LocalTrialRun
     storage.setItem(LOCAL_TRIAL_STORAGE_KEY, loaded.text);
   }
   let heldText = loaded.text;
+
+  const listeners: { readonly listener: VaultChangeListener }[] = [];
+  const draftsChanged: VaultChange = Object.freeze({
+    userId: TRIAL_USER_ID,
+    companyId: TRIAL_COMPANY_ID,
+    records: Object.freeze([]),
+    drafts: true,
+    syncState: false,
+  });
+  function reportDrafts(): void {
+    for (const { listener } of [...listeners]) {
+      try {
+        listener(draftsChanged);
+      } catch {
+        // A reader's failure is the reader's: the save it hears about has already ended.
+      }
+    }
+  }
+
+  const appendDraft = (type: string, payload: unknown, id: string): TrialDraft => {
+    const createdAt: unknown = clock();
+    if (!Number.isSafeInteger(createdAt) || (createdAt as number) < 0) {
+      throw new Error(TRIAL_CLOCK_MESSAGE);
+    }
+    const draft = { id, type, payload, status: 'queued', createdAt } as TrialDraft;
+    // Only the workbench saves here, and only drafts of the kinds it knows.
+    if (!isStoredDraft(draft) || draftKindOf(type) === undefined) {
+      throw new TypeError('A sample draft needs a UUID and a draft type');
+    }
+    // Nothing is awaited between reading the held state and replacing it, so saves never
+    // interleave; the held state changes only once the storage has accepted the new text.
+    const { members, drafts } = readState(heldText);
+    const nextText = JSON.stringify({ ...members, drafts: [...drafts, draft] });
+    storage.setItem(LOCAL_TRIAL_STORAGE_KEY, nextText);
+    heldText = nextText;
+    return readState(nextText).drafts.at(-1) as TrialDraft;
+  };
 
   const vault: LocalTrialVault = Object.freeze({
     async listRecords(_userId: number, _companyId: number, entity: string) {
@@ -202,21 +237,24 @@ export function createLocalTrial(options: LocalTrialOptions = {}): LocalTrialRun
       payload: unknown,
       id: string,
     ) {
-      const createdAt: unknown = clock();
-      if (!Number.isSafeInteger(createdAt) || (createdAt as number) < 0) {
-        throw new Error(TRIAL_CLOCK_MESSAGE);
+      try {
+        return appendDraft(type, payload, id);
+      } finally {
+        reportDrafts();
       }
-      const draft = { id, type, payload, status: 'queued', createdAt } as TrialDraft;
-      if (!isStoredDraft(draft)) {
-        throw new TypeError('A sample draft needs a UUID and a draft type');
+    },
+    observeChanges(listener: VaultChangeListener) {
+      if (typeof listener !== 'function') {
+        throw new TypeError('A vault change listener must be a function');
       }
-      // Nothing is awaited between reading the held state and replacing it, so saves never
-      // interleave; the held state changes only once the storage has accepted the new text.
-      const { members, drafts } = readState(heldText);
-      const nextText = JSON.stringify({ ...members, drafts: [...drafts, draft] });
-      storage.setItem(LOCAL_TRIAL_STORAGE_KEY, nextText);
-      heldText = nextText;
-      return readState(nextText).drafts.at(-1) as TrialDraft;
+      const entry = { listener };
+      listeners.push(entry);
+      return () => {
+        const index = listeners.indexOf(entry);
+        if (index >= 0) {
+          listeners.splice(index, 1);
+        }
+      };
     },
   });
 

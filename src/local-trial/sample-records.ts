@@ -2,7 +2,7 @@
 // There are no sales or purchases, no account is postable and the stock record carries no
 // baseline proof, so the screens show what a fresh company without a sync would offer.
 
-import type { RecordEntity, RecordEntry } from '../offline-core/types';
+import type { RecordEntity, RecordEntry } from '../offline-core';
 
 export const TRIAL_USER_ID = 1;
 export const TRIAL_COMPANY_ID = 1;

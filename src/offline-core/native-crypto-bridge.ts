@@ -4,6 +4,7 @@
 
 import { decodeBase64, encodeBase64 } from './base64';
 import type { CryptoProvider, OfflineCryptoPlugin } from './types';
+import { isObject, isObjectOrFunction } from './value-checks';
 
 export interface NativeCryptoProviderOptions {
   activeScope: string;
@@ -29,7 +30,7 @@ export function createNativeCryptoProvider(
   plugin: unknown,
   options: NativeCryptoProviderOptions,
 ): NativeCryptoProvider {
-  const activeScope = validateScope(isRecord(options) ? options.activeScope : undefined);
+  const activeScope = validateScope(isObject(options) ? options.activeScope : undefined);
   if (!isCryptoPlugin(plugin)) {
     throw new Error(
       'A native Keystore/DPAPI crypto plugin is required; software fallback is disabled',
@@ -83,15 +84,14 @@ export function createNativeCryptoProvider(
     async deleteKey(scope: string) {
       const checkedScope = guardScope(scope);
       const answer: unknown = await plugin.deleteKey({ scope: checkedScope });
-      return answer === true || (isRecord(answer) && answer.deleted === true);
+      return answer === true || (isObject(answer) && answer.deleted === true);
     },
   });
 }
 
 function isCryptoPlugin(value: unknown): value is OfflineCryptoPlugin {
   return (
-    (typeof value === 'object' || typeof value === 'function') &&
-    value !== null &&
+    isObjectOrFunction(value) &&
     typeof (value as Record<string, unknown>).encrypt === 'function' &&
     typeof (value as Record<string, unknown>).decrypt === 'function' &&
     typeof (value as Record<string, unknown>).deleteKey === 'function'
@@ -112,14 +112,10 @@ function assertBytes(value: unknown, name: string): asserts value is Uint8Array 
 }
 
 function readBase64Member(result: unknown, member: string): Uint8Array {
-  const text = isRecord(result) ? result[member] : undefined;
+  const text = isObject(result) ? result[member] : undefined;
   const bytes = typeof text === 'string' ? decodeBase64(text) : undefined;
   if (bytes === undefined) {
     throw new TypeError('Native crypto plugin returned invalid base64');
   }
   return bytes;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

@@ -1,6 +1,8 @@
 // The vault's rows over the platform's IndexedDB. The adapter knows nothing of sealing or
 // leases; it turns requests and transactions into promises and adds nothing else.
 
+import { isObject } from './value-checks';
+
 export const DEFAULT_DATABASE_NAME = 'ravandel-native-offline-v1';
 export const DB_VERSION = 2;
 /** Store names in the order in which the vault wipes a scope. */
@@ -76,7 +78,7 @@ export class OfflineDatabase implements OfflineStore {
     const changes: readonly unknown[] = list;
     const storeNames = new Set<StoreName>();
     for (const change of changes) {
-      const store = isRecord(change) ? change.store : undefined;
+      const store = isObject(change) ? change.store : undefined;
       if (!isStoreName(store)) {
         throw new TypeError('Unknown offline store');
       }
@@ -130,7 +132,7 @@ function openDatabase(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     // Read at open time, so a host (or a test) may install its own factory beforehand.
     const factory: unknown = (globalThis as { indexedDB?: unknown }).indexedDB;
-    if (!isRecord(factory) || typeof factory.open !== 'function') {
+    if (!isObject(factory) || typeof factory.open !== 'function') {
       reject(new Error('Offline database storage (IndexedDB) is not available'));
       return;
     }
@@ -183,10 +185,10 @@ function prefixRange(prefix: string): IDBKeyRange | undefined {
 }
 
 function applyChange(tx: IDBTransaction, change: unknown): void {
-  if (isRecord(change) && isStoreName(change.store)) {
+  if (isObject(change) && isStoreName(change.store)) {
     const store = tx.objectStore(change.store);
     const row = change.row;
-    if (change.type === 'put' && isRecord(row) && typeof row.key === 'string' && row.key !== '') {
+    if (change.type === 'put' && isObject(row) && typeof row.key === 'string' && row.key !== '') {
       store.put(row);
       return;
     }
@@ -250,8 +252,4 @@ function requestResult<T>(request: IDBRequest): Promise<T> {
 
 function isStoreName(value: unknown): value is StoreName {
   return (STORES as readonly unknown[]).includes(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

@@ -10,6 +10,7 @@ import { OfflineWorkbench } from './offline-workbench/offline-workbench';
 import { createEd25519Verifier } from './server-signatures';
 import type { Ed25519CryptoFacility } from './server-signatures';
 import type { Clock } from './types';
+import { isObject, positiveInteger } from './value-checks';
 
 export type ApprovedMethod = 'GET' | 'POST';
 
@@ -57,7 +58,6 @@ export const APPROVED_ROUTES: readonly ApprovedRoute[] = Object.freeze([
 const PULL_PATH = '/api/v1/sync/pull';
 const API_PATH_PREFIX = '/api/v1/';
 const MAX_ORIGIN_LENGTH = 2048;
-const DECIMAL_INTEGER = /^[0-9]+$/;
 const PUBLIC_KEY_FORM = /^[A-Za-z0-9_-]{43}$/;
 const KEY_ID_FORM = /^[0-9a-f]{24}$/;
 
@@ -91,10 +91,6 @@ function approvedMethod(pathname: string): ApprovedMethod | undefined {
   return undefined;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 /** Gives the canonical form https://host[:port], the port only when it is not 443. */
 export function normalizeOrigin(value: unknown, name: string): string {
   if (typeof value !== 'string' || value.length > MAX_ORIGIN_LENGTH) {
@@ -121,20 +117,6 @@ export function normalizeOrigin(value: unknown, name: string): string {
   }
   // `host` is lower-cased (IDN hosts in punycode) and leaves out the default port 443.
   return `https://${url.host}`;
-}
-
-/** A safe integer of 1 or more, or a text of decimal digits that names one. */
-export function positiveInteger(value: unknown, name: string): number {
-  const number =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && DECIMAL_INTEGER.test(value)
-        ? Number(value)
-        : Number.NaN;
-  if (!Number.isSafeInteger(number) || number < 1) {
-    throw new TypeError(`${name} must be a positive integer`);
-  }
-  return number;
 }
 
 export type PinnedApiFetch = (path: unknown, options?: unknown) => Promise<unknown>;
@@ -170,7 +152,7 @@ export function createPinnedApiFetch(fetchImpl: unknown, origin: unknown): Pinne
 
   return async function pinnedApiFetch(path: unknown, options?: unknown): Promise<unknown> {
     const url = new URL(checkedApiPath(path), base);
-    const callerOptions: Record<string, unknown> = isRecord(options) ? { ...options } : {};
+    const callerOptions: Record<string, unknown> = isObject(options) ? { ...options } : {};
     const requested = callerOptions.method;
     const method =
       requested === undefined
@@ -234,7 +216,7 @@ const CORE_COMPONENTS: readonly unknown[] = [
 export function createOfflineNativeRuntime(
   options: OfflineNativeRuntimeOptions,
 ): OfflineNativeRuntime {
-  const source: Partial<Record<keyof OfflineNativeRuntimeOptions, unknown>> = isRecord(options)
+  const source: Partial<Record<keyof OfflineNativeRuntimeOptions, unknown>> = isObject(options)
     ? options
     : {};
   const userId = positiveInteger(source.userId, 'userId');
@@ -300,8 +282,7 @@ export function createOfflineNativeRuntime(
   });
   const workbench = new OfflineWorkbench({
     vault,
-    // The workbench looks its sync operations up by name; a class instance has no index type.
-    syncClient: syncClient,
+    syncClient,
     userId,
     companyId,
     getBearerToken: getBearerToken as () => unknown,

@@ -4,6 +4,7 @@
 
 import { normalizeOrigin } from './offline-native-runtime';
 import { isAccessToken } from './offline-sync-client/credentials';
+import { isNonArrayObject, ownField } from './value-checks';
 
 export type PairingState =
   'idle' | 'pending' | 'approved' | 'denied' | 'expired' | 'revoked' | 'invalid' | 'cancelled';
@@ -85,14 +86,6 @@ function holdsControlCharacter(text: string): boolean {
   return false;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function ownField(record: Record<string, unknown>, name: string): unknown {
-  return Object.hasOwn(record, name) ? record[name] : undefined;
-}
-
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function daysInMonth(year: number, month: number): number {
@@ -145,9 +138,9 @@ function failureReason(error: unknown): string {
 
 /** The failure message; of the server's own message only a support reference is passed on. */
 function requestFailure(body: unknown, status: unknown): Error {
-  const error = isRecord(body) ? ownField(body, 'error') : undefined;
-  const code = isRecord(error) ? ownField(error, 'code') : undefined;
-  const message = isRecord(error) ? ownField(error, 'message') : undefined;
+  const error = isNonArrayObject(body) ? ownField(body, 'error') : undefined;
+  const code = isNonArrayObject(error) ? ownField(error, 'code') : undefined;
+  const message = isNonArrayObject(error) ? ownField(error, 'message') : undefined;
   const shownCode =
     typeof code === 'string' && code !== ''
       ? code
@@ -190,11 +183,8 @@ export class OfflineDevicePairingClient {
   #state: PairingState = 'idle';
 
   constructor(options: OfflineDevicePairingClientOptions) {
-    const source: Partial<Record<keyof OfflineDevicePairingClientOptions, unknown>> = isRecord(
-      options,
-    )
-      ? options
-      : {};
+    const source: Partial<Record<keyof OfflineDevicePairingClientOptions, unknown>> =
+      isNonArrayObject(options) ? options : {};
     const pinned = origin(source.pinnedServerOrigin, 'pinnedServerOrigin');
     const configured = origin(source.serverOrigin, 'serverOrigin');
     if (pinned !== configured) {
@@ -400,16 +390,16 @@ export class OfflineDevicePairingClient {
       throw new Error('Pairing server returned invalid JSON', { cause: error });
     }
     // A platform Response keeps `ok` and `status` as getters on its prototype.
-    const { ok: httpOk, status } = (isRecord(response) ? response : {}) as {
+    const { ok: httpOk, status } = (isNonArrayObject(response) ? response : {}) as {
       ok?: unknown;
       status?: unknown;
     };
-    const data = isRecord(envelope) ? ownField(envelope, 'data') : undefined;
+    const data = isNonArrayObject(envelope) ? ownField(envelope, 'data') : undefined;
     if (
       httpOk !== true ||
-      !isRecord(envelope) ||
+      !isNonArrayObject(envelope) ||
       ownField(envelope, 'ok') !== true ||
-      !isRecord(data)
+      !isNonArrayObject(data)
     ) {
       throw requestFailure(envelope, status);
     }

@@ -98,14 +98,14 @@ export interface PullPage {
 
 /** A draft as the workbench and the screens see it. */
 export interface Draft {
-  id: string;
-  type: string;
-  payload: unknown;
-  createdAt: number;
-  status: DraftStatus;
-  message?: string;
-  approvalPending?: true;
-  conflictId?: number;
+  readonly id: string;
+  readonly type: string;
+  readonly payload: unknown;
+  readonly createdAt: number;
+  readonly status: DraftStatus;
+  readonly message?: string;
+  readonly approvalPending?: true;
+  readonly conflictId?: number;
 }
 
 /** The sealed plaintext of a draft row. */
@@ -132,8 +132,8 @@ export interface SyncState {
 }
 
 export interface RecordEntry {
-  id: string;
-  value: unknown;
+  readonly id: string;
+  readonly value: unknown;
 }
 
 /** AES-GCM under the device key of one scope, as the vault needs it. */

@@ -216,7 +216,7 @@ describe('pairing and the first pull', () => {
     const approvedPurchases = state
       .rows('purchases', COMPANY)
       .filter((row) => row.status === 'approved');
-    const expectations: [string, RecordEntry[], string[]][] = [
+    const expectations: [string, readonly RecordEntry[], string[]][] = [
       ['contacts', snapshot.contacts, sortedIds(state.rows('contacts', COMPANY))],
       ['sales', snapshot.sales, sortedIds(state.rows('sales', COMPANY))],
       ['purchases', snapshot.purchases, sortedIds(approvedPurchases)],

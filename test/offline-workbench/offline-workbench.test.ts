@@ -16,7 +16,12 @@ const PURCHASE = {
   currency_code: ' usd ',
 };
 
-const noPush = { pushSalesDrafts: async () => ({}) };
+/** These tests never push; a push reaching the client would fail the test. */
+const noPush = {
+  pushSalesDrafts: async (): Promise<never> => {
+    throw new Error('No push is expected here');
+  },
+};
 
 function sequentialIds() {
   let next = 0;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   normalizeContact,
   normalizeProduct,
-  positiveInteger,
+  readPositiveInteger,
 } from '../../src/offline-core/offline-workbench/payloads';
 import { expectPayload, expectRejection } from './payload-expectations';
 
@@ -221,7 +221,7 @@ describe('normalizeProduct', () => {
   });
 });
 
-describe('positiveInteger', () => {
+describe('readPositiveInteger', () => {
   it.each<[unknown, number]>([
     [5, 5],
     ['07', 7],
@@ -229,7 +229,7 @@ describe('positiveInteger', () => {
     ['+1e3', 1000],
     [9007199254740991, 9007199254740991],
   ])('reads %j as %d', (value, expected) => {
-    expect(positiveInteger(value, 'userId')).toBe(expected);
+    expect(readPositiveInteger(value, 'userId')).toBe(expected);
   });
 
   it.each<[string, unknown]>([
@@ -247,7 +247,7 @@ describe('positiveInteger', () => {
     ['a list', [1]],
   ])('refuses %s with the field name', (_name, value) => {
     expectRejection(
-      (input) => positiveInteger(input, 'companyId'),
+      (input) => readPositiveInteger(input, 'companyId'),
       value,
       'companyId must be a positive integer',
     );

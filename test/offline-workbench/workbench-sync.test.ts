@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { OfflineSyncClient } from '../../src/offline-core/offline-sync-client';
-import { OfflineWorkbench } from '../../src/offline-core/offline-workbench';
+import {
+  OfflineWorkbench,
+  type WorkbenchSyncClient,
+} from '../../src/offline-core/offline-workbench';
 import { createScriptedServer, envelope, serveCompany } from '../fixtures/scripted-server';
 import { ALL_PERMISSIONS, createVaultFixture, type VaultFixture } from '../fixtures/vault-fixture';
 
@@ -25,13 +28,14 @@ function recordingClient() {
       pushJournalDrafts: answer('pushJournalDrafts'),
       synchronize: answer('synchronize'),
       retryOfflineConflict: answer('retryOfflineConflict'),
-    } as Record<string, unknown> & { pushSalesDrafts: (args: never) => Promise<unknown> },
+      // Stand-in answers: the workbench hands the client's answer on as it comes.
+    } as unknown as Required<WorkbenchSyncClient>,
   };
 }
 
 function workbench(
   fixture: VaultFixture,
-  syncClient: { pushSalesDrafts: (args: never) => Promise<unknown> },
+  syncClient: WorkbenchSyncClient,
   options: { getBearerToken?: () => unknown; nativeManagedAuth?: boolean } = {},
 ) {
   return new OfflineWorkbench({

@@ -1,6 +1,7 @@
+import { offlineFailure } from '../offline-errors';
 import { checkCredential } from './credentials';
 import type { ApiEnvelope, ApiResponse, RequestFunction, RequestOptions } from './sync-context';
-import { isWireRecord, ownField } from './wire-checks';
+import { isNonArrayObject, ownField } from '../value-checks';
 
 export interface RequestSettings {
   readonly fetchImpl: RequestFunction;
@@ -13,8 +14,8 @@ function failureReason(error: unknown): string {
 }
 
 function errorCode(body: unknown, status: unknown): string {
-  const error = isWireRecord(body) ? ownField(body, 'error') : undefined;
-  const code = isWireRecord(error) ? ownField(error, 'code') : undefined;
+  const error = isNonArrayObject(body) ? ownField(body, 'error') : undefined;
+  const code = isNonArrayObject(error) ? ownField(error, 'code') : undefined;
   if (typeof code === 'string' && code !== '') {
     return code;
   }
@@ -24,7 +25,7 @@ function errorCode(body: unknown, status: unknown): string {
 /**
  * One API call of the sync client: gives the envelope of a successful answer or fails with the
  * client's messages. The server's error code stays readable in the message, where the pushes
- * look for the codes that send a draft to review.
+ * look for the codes that send a draft to review, and as the failure's `serverCode`.
  */
 export async function apiRequest(
   settings: RequestSettings,
@@ -56,7 +57,13 @@ export async function apiRequest(
   try {
     response = await settings.fetchImpl(path, init);
   } catch (error) {
-    throw new Error(`Offline sync request failed: ${failureReason(error)}`, { cause: error });
+    throw offlineFailure(
+      `Offline sync request failed: ${failureReason(error)}`,
+      'NETWORK_FAILURE',
+      {
+        cause: error,
+      },
+    );
   }
 
   let body: unknown;
@@ -68,18 +75,19 @@ export async function apiRequest(
 
   // A platform Response keeps `ok` and `status` as getters on its prototype, not as own members.
   const { ok: httpOk, status } = response as Partial<ApiResponse>;
-  if (httpOk !== true || !isWireRecord(body) || ownField(body, 'ok') !== true) {
-    throw new Error(`Offline sync failed: ${errorCode(body, status)}`);
+  if (httpOk !== true || !isNonArrayObject(body) || ownField(body, 'ok') !== true) {
+    const serverCode = errorCode(body, status);
+    throw offlineFailure(`Offline sync failed: ${serverCode}`, 'SERVER_ERROR', { serverCode });
   }
   const data = ownField(body, 'data');
-  if (!isWireRecord(data)) {
+  if (!isNonArrayObject(data)) {
     throw new Error('The API returned an invalid offline sync envelope');
   }
   const meta = ownField(body, 'meta');
   return {
     ok: true,
     data,
-    ...(isWireRecord(meta) ? { meta } : {}),
+    ...(isNonArrayObject(meta) ? { meta } : {}),
     ...(Object.hasOwn(body, 'error') ? { error: body.error } : {}),
   };
 }

@@ -1,14 +1,31 @@
 import type { ConflictRetryArgs, PushContext } from './sync-context';
-import { isWholeAtLeast, isWireRecord, ownField } from './wire-checks';
+import { isNonArrayObject, ownField, positiveIdOf } from '../value-checks';
 
-const DECIMAL_DIGITS = /^[0-9]+$/;
-const RETRY_OUTCOMES: readonly unknown[] = ['posted', 'duplicate', 'conflict'];
+type RetryStatus = 'posted' | 'duplicate' | 'conflict';
 
-/** A number, or a text of decimal digits, that is a whole number of at least 1. */
-function positiveId(value: unknown): number | undefined {
-  const number: unknown =
-    typeof value === 'string' && DECIMAL_DIGITS.test(value) ? Number(value) : value;
-  return isWholeAtLeast(number, 1) ? number : undefined;
+const RETRY_OUTCOMES: readonly unknown[] = [
+  'posted',
+  'duplicate',
+  'conflict',
+] satisfies RetryStatus[];
+
+/** The server's outcome of a conflict retry, as far as the device relies on it. */
+export interface ConflictRetryOutcome {
+  readonly status: RetryStatus;
+  /** The server's signed receipt; the vault verifies it before the draft takes the outcome. */
+  readonly receipt: unknown;
+  /** The server's explanation, when it sent one as text. */
+  readonly message?: string;
+  /** The number of the invoice the server posted, when it named one. */
+  readonly number?: string | number;
+  /** With "conflict": the case the server still holds, the one that was asked about. */
+  readonly conflict?: { readonly id: number };
+}
+
+function invoiceNumber(value: unknown): string | number | undefined {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))
+    ? value
+    : undefined;
 }
 
 /**
@@ -18,11 +35,11 @@ function positiveId(value: unknown): number | undefined {
 export async function retryOfflineConflict(
   context: PushContext,
   args: ConflictRetryArgs,
-): Promise<Record<string, unknown>> {
+): Promise<ConflictRetryOutcome> {
   const { userId, companyId, bearerToken, conflictId } = (args ?? {}) as Partial<ConflictRetryArgs>;
-  const user = positiveId(userId);
-  const company = positiveId(companyId);
-  const conflict = positiveId(conflictId);
+  const user = positiveIdOf(userId);
+  const company = positiveIdOf(companyId);
+  const conflict = positiveIdOf(conflictId);
   if (user === undefined || company === undefined || conflict === undefined) {
     throw new TypeError('Valid user, company and conflict IDs are required');
   }
@@ -36,15 +53,24 @@ export async function retryOfflineConflict(
   const { data, meta } = envelope;
   const status = ownField(data, 'status');
   const held = ownField(data, 'conflict');
+  const receipt = ownField(data, 'receipt');
   if (
     meta === undefined ||
     ownField(meta, 'company_id') !== company ||
     !RETRY_OUTCOMES.includes(status) ||
-    ownField(data, 'receipt') === undefined ||
-    ownField(data, 'receipt') === null ||
-    (status === 'conflict' && (!isWireRecord(held) || ownField(held, 'id') !== conflict))
+    receipt === undefined ||
+    receipt === null ||
+    (status === 'conflict' && (!isNonArrayObject(held) || ownField(held, 'id') !== conflict))
   ) {
     throw new Error('The server returned an invalid offline conflict outcome');
   }
-  return Object.freeze(data);
+  const message = ownField(data, 'message');
+  const number = invoiceNumber(ownField(data, 'number'));
+  return Object.freeze({
+    status: status as RetryStatus,
+    receipt,
+    ...(typeof message === 'string' ? { message } : {}),
+    ...(number === undefined ? {} : { number }),
+    ...(status === 'conflict' ? { conflict: Object.freeze({ id: conflict }) } : {}),
+  });
 }

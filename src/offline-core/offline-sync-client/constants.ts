@@ -1,6 +1,7 @@
+import { PERMISSION_BY_ENTITY } from '../offline-vault/tables';
 import type { FeedEntity } from '../types';
 
-export { PERMISSION_BY_ENTITY } from '../offline-vault';
+export { PERMISSION_BY_ENTITY };
 
 /** Page size of a pull when the caller names none. */
 export const DEFAULT_LIMIT = 100;
@@ -9,12 +10,9 @@ export const DEFAULT_LIMIT = 100;
 export const MAX_LIMIT = 200;
 
 /** The entities of the change feed, in the order every page check walks them. */
-export const ENTITIES: readonly FeedEntity[] = Object.freeze([
-  'product',
-  'contact',
-  'sale',
-  'purchase',
-]);
+export const ENTITIES: readonly FeedEntity[] = Object.freeze(
+  Object.keys(PERMISSION_BY_ENTITY) as FeedEntity[],
+);
 
 export const DEFAULT_API_PREFIX = '/api/v1';
 export const DEFAULT_MAX_PAGES = 1000;

@@ -1,5 +1,6 @@
+import { DRAFT_KINDS } from '../draft-kinds';
 import { safeServerMessage } from '../offline-vault';
-import type { Draft, DraftStatus } from '../types';
+import type { Draft, DraftStatus, DraftType } from '../types';
 import {
   PUSH_BATCH_SIZE,
   beginPush,
@@ -9,7 +10,7 @@ import {
   type PushTarget,
 } from './sales-push';
 import type { ApiEnvelope, PushArgs, PushContext } from './sync-context';
-import { isWholeAtLeast, ownField } from './wire-checks';
+import { ownField, positiveIdOf } from '../value-checks';
 
 type FinalState = 'accepted' | 'awaiting_approval' | 'rejected';
 
@@ -64,13 +65,16 @@ interface PushMember {
 const ANY_CASE_UUID =
   /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const FAILURE_UNITS = 300;
-const DECIMAL_DIGITS = /^[0-9]+$/;
 
 const ACCEPTED_ON = (statuses: readonly string[]) =>
   new Map<unknown, FinalState>(statuses.map((status) => [status, 'accepted']));
 
+/** The push route of each type, as the draft kinds give it. */
+const ROUTES_OF = (types: readonly DraftType[]) =>
+  new Map<string, string>(types.map((type) => [type, DRAFT_KINDS[type].pushRoute]));
+
 const PURCHASES: PushMember = {
-  routes: new Map([['invoice.purchase', '/purchases']]),
+  routes: ROUTES_OF(['invoice.purchase']),
   states: ['queued', 'awaiting_approval'],
   idForm: ANY_CASE_UUID,
   newStates: new Map<unknown, FinalState>([
@@ -90,10 +94,7 @@ const PURCHASES: PushMember = {
 };
 
 const ENTITIES: PushMember = {
-  routes: new Map([
-    ['contact.create', '/contacts'],
-    ['product.create', '/products'],
-  ]),
+  routes: ROUTES_OF(['contact.create', 'product.create']),
   states: ['queued'],
   idForm: ANY_CASE_UUID,
   newStates: ACCEPTED_ON(['created', 'duplicate']),
@@ -106,7 +107,7 @@ const ENTITIES: PushMember = {
 };
 
 const JOURNALS: PushMember = {
-  routes: new Map([['journal.create', '/journal-entries']]),
+  routes: ROUTES_OF(['journal.create']),
   states: ['queued'],
   newStates: ACCEPTED_ON(['posted', 'duplicate']),
   mismatch: 'The server returned no matching journal outcome or signed receipt',
@@ -118,10 +119,7 @@ const JOURNALS: PushMember = {
 };
 
 const STOCK: PushMember = {
-  routes: new Map([
-    ['stock.transfer', '/stock/transfers'],
-    ['stock.count', '/stock/counts'],
-  ]),
+  routes: ROUTES_OF(['stock.transfer', 'stock.count']),
   states: ['queued'],
   newStates: ACCEPTED_ON(['posted', 'duplicate']),
   mismatch: 'The server returned no matching stock outcome or signed receipt',
@@ -135,13 +133,6 @@ const STOCK: PushMember = {
 function failureMessage(error: unknown): string {
   const message = typeof error === 'object' && error !== null ? Reflect.get(error, 'message') : '';
   return typeof message === 'string' ? message : '';
-}
-
-/** The reply's `id` when it names a created record: a whole number of at least 1. */
-function entityIdOf(value: unknown): number | undefined {
-  const id: unknown =
-    typeof value === 'string' && DECIMAL_DIGITS.test(value) ? Number(value) : value;
-  return isWholeAtLeast(id, 1) ? id : undefined;
 }
 
 /** The new state that a reply gives this draft, or the member's failure. */
@@ -217,7 +208,7 @@ async function pushOneDraft(
     }
     const entityId =
       member.entityItems && state === 'accepted'
-        ? entityIdOf(ownField(envelope.data, 'id'))
+        ? positiveIdOf(ownField(envelope.data, 'id'))
         : undefined;
     return Object.freeze({
       draftId: id,

@@ -8,9 +8,11 @@ export type {
   PushArgs,
   RequestFunction,
   RequestOptions,
+  SyncProgress,
   SynchronizeArgs,
   SynchronizeResult,
   SyncVault,
 } from './sync-context';
-export type { SalesPushOutcome } from './sales-push';
-export type { DraftPushOutcome } from './draft-push';
+export type { ConflictRetryOutcome } from './conflict-retry';
+export type { SalesPushItem, SalesPushOutcome } from './sales-push';
+export type { DraftPushItem, DraftPushOutcome } from './draft-push';

@@ -1,5 +1,6 @@
+import { offlineFailure } from '../offline-errors';
 import { apiRequest } from './api-request';
-import { retryOfflineConflict } from './conflict-retry';
+import { retryOfflineConflict, type ConflictRetryOutcome } from './conflict-retry';
 import { DEFAULT_API_PREFIX, DEFAULT_MAX_PAGES, MAX_PAGES_LIMIT } from './constants';
 import { checkCredential } from './credentials';
 import {
@@ -9,10 +10,11 @@ import {
   pushStockDrafts,
   type DraftPushOutcome,
 } from './draft-push';
-import { synchronize, type PullContext } from './pull';
+import { synchronize } from './pull';
 import { pushSalesDrafts, type SalesPushOutcome } from './sales-push';
 import type {
   ConflictRetryArgs,
+  PullContext,
   PushArgs,
   PushContext,
   RequestFunction,
@@ -129,7 +131,7 @@ export class OfflineSyncClient {
   }
 
   /** Not guarded: the workbench renews the lease itself before it applies the result. */
-  retryOfflineConflict(args: ConflictRetryArgs): Promise<Record<string, unknown>> {
+  retryOfflineConflict(args: ConflictRetryArgs): Promise<ConflictRetryOutcome> {
     return retryOfflineConflict(this.#context, args);
   }
 
@@ -139,7 +141,7 @@ export class OfflineSyncClient {
    */
   async #exclusive<T>(push: () => Promise<T>): Promise<T> {
     if (this.#pushInFlight) {
-      throw new Error('A draft push is already running in this client');
+      throw offlineFailure('A draft push is already running in this client', 'PUSH_RUNNING');
     }
     this.#pushInFlight = true;
     try {

@@ -1,37 +1,8 @@
 import type { OfflineLease } from '../types';
 import { DEFAULT_LIMIT, ENTITIES, MAX_LIMIT, PERMISSION_BY_ENTITY } from './constants';
 import { refreshAccountingSnapshot, refreshStockSnapshot } from './snapshots';
-import type {
-  ApiEnvelope,
-  RequestOptions,
-  SyncVault,
-  SyncProgress,
-  SynchronizeArgs,
-  SynchronizeResult,
-} from './sync-context';
-import { isWholeAtLeast, isWireRecord, ownField } from './wire-checks';
-
-/** What lease renewal and the pull take from the client they run in. */
-export interface PullContext {
-  readonly vault: SyncVault;
-  readonly apiPrefix: string;
-  readonly maxPages: number;
-  checkCredential(credential: unknown): void;
-  request(path: string, credential: unknown, options?: RequestOptions): Promise<ApiEnvelope>;
-}
-
-const DECIMAL_DIGITS = /^[0-9]+$/;
-
-/** A number, or a text of decimal digits; nothing else names a user or company. */
-function positiveId(value: unknown): number | undefined {
-  let number = Number.NaN;
-  if (typeof value === 'number') {
-    number = value;
-  } else if (typeof value === 'string' && DECIMAL_DIGITS.test(value)) {
-    number = Number(value);
-  }
-  return isWholeAtLeast(number, 1) ? number : undefined;
-}
+import type { PullContext, SyncProgress, SynchronizeArgs, SynchronizeResult } from './sync-context';
+import { isNonArrayObject, isWholeAtLeast, ownField, positiveIdOf } from '../value-checks';
 
 function leasePermissions(lease: Record<string, unknown>): ReadonlySet<string> {
   const scopes = ownField(lease, 'scopes');
@@ -51,13 +22,13 @@ export function validatePage(
   permissions: ReadonlySet<string>,
 ): void {
   if (
-    !isWireRecord(page) ||
-    !isWireRecord(meta) ||
+    !isNonArrayObject(page) ||
+    !isNonArrayObject(meta) ||
     ownField(meta, 'company_id') !== companyId ||
     !isWholeAtLeast(ownField(page, 'next_cursor'), 0) ||
     typeof ownField(page, 'has_more') !== 'boolean' ||
     !Array.isArray(ownField(page, 'changes')) ||
-    !isWireRecord(ownField(page, 'records'))
+    !isNonArrayObject(ownField(page, 'records'))
   ) {
     throw new Error('The API returned an invalid sync page or a different company');
   }
@@ -80,9 +51,9 @@ export function validatePage(
     }
   }
   for (const change of changes) {
-    const seq = isWireRecord(change) ? ownField(change, 'seq') : undefined;
-    const entity = isWireRecord(change) ? ownField(change, 'entity') : undefined;
-    const entityId = isWireRecord(change) ? ownField(change, 'entity_id') : undefined;
+    const seq = isNonArrayObject(change) ? ownField(change, 'seq') : undefined;
+    const entity = isNonArrayObject(change) ? ownField(change, 'entity') : undefined;
+    const entityId = isNonArrayObject(change) ? ownField(change, 'entity_id') : undefined;
     if (
       !isWholeAtLeast(seq, 1) ||
       seq > nextCursor ||
@@ -95,11 +66,6 @@ export function validatePage(
   }
 }
 
-/**
- * Renews the lease, then pulls the change feed page by page from the stored cursor. Each page is
- * applied with its cursor in one change set, so a pull stopped for any reason resumes after
- * the last page applied.
- */
 /** A first pull of a large company takes many pages; the screen shows how far it has come. */
 function reportProgress(onProgress: unknown, progress: SyncProgress): void {
   if (typeof onProgress !== 'function') {
@@ -112,6 +78,11 @@ function reportProgress(onProgress: unknown, progress: SyncProgress): void {
   }
 }
 
+/**
+ * Renews the lease, then pulls the change feed page by page from the stored cursor. Each page is
+ * applied with its cursor in one change set, so a pull stopped for any reason resumes after
+ * the last page applied.
+ */
 export async function synchronize(
   context: PullContext,
   args: SynchronizeArgs,
@@ -123,8 +94,9 @@ export async function synchronize(
     limit: limitInput,
     onProgress,
   } = (args ?? {}) as Partial<SynchronizeArgs>;
-  const userId = positiveId(userInput);
-  const companyId = positiveId(companyInput);
+  // A number, or a text of decimal digits; nothing else names a user or company.
+  const userId = positiveIdOf(userInput);
+  const companyId = positiveIdOf(companyInput);
   if (userId === undefined || companyId === undefined) {
     throw new TypeError('Positive userId and companyId are required');
   }
@@ -140,7 +112,7 @@ export async function synchronize(
   });
   const lease = ownField(renewal.data, 'lease');
   if (
-    !isWireRecord(lease) ||
+    !isNonArrayObject(lease) ||
     ownField(lease, 'type') !== 'offline_lease' ||
     ownField(lease, 'version') !== 1 ||
     ownField(lease, 'subject') !== userId ||

@@ -1,7 +1,8 @@
+import { DRAFT_KINDS } from '../draft-kinds';
 import { safeServerMessage } from '../offline-vault';
 import type { Draft, DraftStatus } from '../types';
 import type { ApiEnvelope, PushArgs, PushContext } from './sync-context';
-import { isWireRecord, ownField } from './wire-checks';
+import { isNonArrayObject, ownField } from '../value-checks';
 
 /** Most drafts one push takes; the rest wait for the next push. */
 export const PUSH_BATCH_SIZE = 50;
@@ -68,7 +69,7 @@ export async function beginPush(context: PushContext, args: PushArgs): Promise<P
 
 /** Every member of an object payload except `replaced`, in its own order. */
 export function payloadMembers(payload: unknown, replaced: readonly string[]): [string, unknown][] {
-  if (!isWireRecord(payload)) {
+  if (!isNonArrayObject(payload)) {
     return [];
   }
   return Object.entries(payload).filter(([name]) => !replaced.includes(name));
@@ -123,7 +124,7 @@ function matchingResult(
 ): SaleResult | undefined {
   const entry = results[index];
   if (
-    !isWireRecord(entry) ||
+    !isNonArrayObject(entry) ||
     ownField(entry, 'index') !== index ||
     ownField(entry, 'client_ref') !== draftId
   ) {
@@ -164,7 +165,7 @@ export async function pushSalesDrafts(
   context: PushContext,
   args: PushArgs,
 ): Promise<SalesPushOutcome> {
-  const path = `${context.apiPrefix}/sync/push`;
+  const path = `${context.apiPrefix}${DRAFT_KINDS['invoice.sale'].pushRoute}`;
   const { companyId, credential, queue } = await beginPush(context, args);
 
   const queued = (await queue.list()).filter((draft) => draft.status === 'queued');

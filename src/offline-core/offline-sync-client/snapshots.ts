@@ -2,8 +2,8 @@
 // sends each as one bounded, complete snapshot, and the device replaces its copy whole. Every
 // check runs before the single write, so a refused snapshot leaves the previous one in place.
 
-import type { PullContext } from './pull';
-import { isWholeAtLeast, isWireRecord, ownField } from './wire-checks';
+import type { PullContext } from './sync-context';
+import { isNonArrayObject, isWholeAtLeast, ownField } from '../value-checks';
 
 type SnapshotContext = Pick<PullContext, 'vault' | 'apiPrefix' | 'request'>;
 
@@ -38,7 +38,7 @@ export async function refreshStockSnapshot(
   const warehouses = ownField(data, 'warehouses');
   const balances = ownField(data, 'balances');
   if (
-    !isWireRecord(meta) ||
+    !isNonArrayObject(meta) ||
     ownField(meta, 'company_id') !== companyId ||
     !Array.isArray(warehouses) ||
     !Array.isArray(balances) ||
@@ -53,9 +53,9 @@ export async function refreshStockSnapshot(
   const warehouseIds = new Set<number>();
   const warehouseRecords: { id: number; value: unknown }[] = [];
   for (const row of warehouses as unknown[]) {
-    const id = isWireRecord(row) ? ownField(row, 'id') : undefined;
+    const id = isNonArrayObject(row) ? ownField(row, 'id') : undefined;
     if (
-      !isWireRecord(row) ||
+      !isNonArrayObject(row) ||
       !isWholeAtLeast(id, 1) ||
       warehouseIds.has(id) ||
       typeof ownField(row, 'name') !== 'string'
@@ -69,13 +69,13 @@ export async function refreshStockSnapshot(
   const stockRecords: { id: string; value: unknown }[] = [];
   const pairs = new Set<string>();
   for (const row of balances as unknown[]) {
-    const record = isWireRecord(row) ? row : {};
+    const record = isNonArrayObject(row) ? row : {};
     const warehouseId = ownField(record, 'warehouse_id');
     const productId = ownField(record, 'product_id');
     const qty = ownField(record, 'qty');
     const proof = ownField(record, 'baseline_proof');
     if (
-      !isWireRecord(row) ||
+      !isNonArrayObject(row) ||
       !isWholeAtLeast(warehouseId, 1) ||
       !warehouseIds.has(warehouseId) ||
       !isWholeAtLeast(productId, 1) ||
@@ -124,7 +124,7 @@ export async function refreshAccountingSnapshot(
   if (
     !Array.isArray(items) ||
     items.length > MAX_ACCOUNTS ||
-    !isWireRecord(meta) ||
+    !isNonArrayObject(meta) ||
     ownField(meta, 'company_id') !== companyId
   ) {
     throw new Error('The API returned an invalid accounting chart snapshot');
@@ -133,9 +133,9 @@ export async function refreshAccountingSnapshot(
   const ids = new Set<number>();
   const accountRecords: { id: number; value: unknown }[] = [];
   for (const row of items as unknown[]) {
-    const id = isWireRecord(row) ? ownField(row, 'id') : undefined;
+    const id = isNonArrayObject(row) ? ownField(row, 'id') : undefined;
     if (
-      !isWireRecord(row) ||
+      !isNonArrayObject(row) ||
       !isWholeAtLeast(id, 1) ||
       ids.has(id) ||
       typeof ownField(row, 'code') !== 'string' ||

@@ -52,9 +52,9 @@ export interface SyncVault {
 
 /** How far one synchronisation has come: pages and changes applied, and the cursor now. */
 export interface SyncProgress {
-  pages: number;
-  changes: number;
-  cursor: number;
+  readonly pages: number;
+  readonly changes: number;
+  readonly cursor: number;
 }
 
 export interface SynchronizeArgs {
@@ -66,10 +66,11 @@ export interface SynchronizeArgs {
   onProgress?: (progress: SyncProgress) => void;
 }
 
+/** The renewed lease, the cursor after the last applied page, and the pages applied. */
 export interface SynchronizeResult {
-  lease: OfflineLease;
-  cursor: number;
-  pages: number;
+  readonly lease: OfflineLease;
+  readonly cursor: number;
+  readonly pages: number;
 }
 
 export type PushArgs = SynchronizeArgs;
@@ -79,6 +80,15 @@ export interface ConflictRetryArgs {
   companyId: unknown;
   bearerToken: unknown;
   conflictId: unknown;
+}
+
+/** What lease renewal and the pull take from the client they run in. */
+export interface PullContext {
+  readonly vault: SyncVault;
+  readonly apiPrefix: string;
+  readonly maxPages: number;
+  checkCredential(credential: unknown): void;
+  request(path: string, credential: unknown, options?: RequestOptions): Promise<ApiEnvelope>;
 }
 
 /** What the push operations get from the client they belong to. */

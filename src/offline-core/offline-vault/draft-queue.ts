@@ -1,9 +1,11 @@
+import { draftKindOf } from '../draft-kinds';
+import { offlineFailure } from '../offline-errors';
 import type { Draft, DraftBody, DraftStatus, SavedDraft } from '../types';
 import { draftKey, identifier, scopeIds } from './identifiers';
 import { grants, requireOffline, requirePermission } from './lease-gate';
 import { safeServerMessage } from './safe-server-message';
 import { open, seal } from './sealing';
-import { DRAFT_PERMISSION, DRAFT_STATES, lookup } from './tables';
+import { DRAFT_STATES } from './tables';
 import type { Gate, VaultContext } from './vault-context';
 
 type DraftRow = {
@@ -62,8 +64,12 @@ async function openDraft(context: VaultContext, scope: string, row: DraftRow): P
   return body;
 }
 
+function permissionOf(type: unknown): string | undefined {
+  return draftKindOf(String(type))?.permission;
+}
+
 function grantsType(gate: Gate, type: unknown): boolean {
-  return grants(gate, lookup(DRAFT_PERMISSION, String(type)));
+  return grants(gate, permissionOf(type));
 }
 
 export async function saveDraft(
@@ -75,12 +81,7 @@ export async function saveDraft(
   id?: unknown,
 ): Promise<SavedDraft> {
   const draftType = identifier(type, 'draft type');
-  const { scope } = await requirePermission(
-    context,
-    userId,
-    companyId,
-    lookup(DRAFT_PERMISSION, draftType),
-  );
+  const { scope } = await requirePermission(context, userId, companyId, permissionOf(draftType));
   const draftId = identifier(id === undefined ? crypto.randomUUID() : id, 'draft id');
   const key = draftKey(scope, draftId);
   const createdAt = context.clock();
@@ -92,23 +93,19 @@ export async function saveDraft(
 }
 
 function listedDraft(row: DraftRow, body: DraftBody): Draft {
-  const draft: Draft = {
+  const withMessage = WITH_MESSAGE.includes(row.status) && typeof body.serverMessage === 'string';
+  return {
     id: row.id,
     status: row.status,
     type: body.type,
     payload: body.payload,
     createdAt: body.createdAt,
+    ...(withMessage ? { message: body.serverMessage } : {}),
+    ...(row.status === 'awaiting_approval' ? { approvalPending: true as const } : {}),
+    ...(row.status === 'conflict' && Number.isInteger(body.conflictId)
+      ? { conflictId: body.conflictId as number }
+      : {}),
   };
-  if (WITH_MESSAGE.includes(row.status) && typeof body.serverMessage === 'string') {
-    draft.message = body.serverMessage;
-  }
-  if (row.status === 'awaiting_approval') {
-    draft.approvalPending = true;
-  }
-  if (row.status === 'conflict' && Number.isInteger(body.conflictId)) {
-    draft.conflictId = body.conflictId as number;
-  }
-  return draft;
 }
 
 export async function listDrafts(
@@ -153,7 +150,10 @@ export async function setDraftStatus(
   }
   const body = await openDraft(context, scope, row);
   if (!grantsType(gate, body.type)) {
-    throw new Error('Draft permission is not included in the offline lease');
+    throw offlineFailure(
+      'Draft permission is not included in the offline lease',
+      'PERMISSION_MISSING',
+    );
   }
   if (!isDraftStatus(row.status) || !ALLOWED_MOVES[row.status].includes(status)) {
     throw new Error(`Invalid draft status transition: ${String(row.status)} -> ${status}`);

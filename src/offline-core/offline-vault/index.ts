@@ -1,9 +1,4 @@
 export { OfflineVault, type OfflineVaultOptions } from './offline-vault';
 export { safeServerMessage } from './safe-server-message';
-export {
-  DRAFT_PERMISSION,
-  DRAFT_STATES,
-  MAX_OFFLINE_MS,
-  PERMISSION_BY_ENTITY,
-  RECORD_PERMISSION,
-} from './tables';
+export { DRAFT_PERMISSION, DRAFT_STATES, PERMISSION_BY_ENTITY, RECORD_PERMISSION } from './tables';
+export type { VaultChange, VaultChangeListener } from './vault-changes';

@@ -1,6 +1,9 @@
 import type { ChangeOperation, StoreName } from '../offline-database';
+import { offlineFailure } from '../offline-errors';
+import { isObject, isSafeInteger } from '../value-checks';
 import { scopeIds, scopeOf } from './identifiers';
 import { open, seal } from './sealing';
+import { noteEverything, type ChangeNote } from './vault-changes';
 import type { Gate, VaultContext } from './vault-context';
 
 interface LeaseRow {
@@ -20,18 +23,12 @@ interface LeaseClaims {
 
 const PURGED_STORES: readonly StoreName[] = ['records', 'cursors'];
 
-function isSafeWhole(value: unknown): value is number {
-  return Number.isSafeInteger(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 function leaseClaims(scope: string, lease: Record<string, unknown>): LeaseClaims {
   if (lease.type === 'offline_lease' && lease.version === 1) {
     const seconds = [lease.issued_at, lease.expires_at];
-    const [issuedAt, expiresAt] = seconds.map((value) => (isSafeWhole(value) ? value * 1000 : NaN));
+    const [issuedAt, expiresAt] = seconds.map((value) =>
+      isSafeInteger(value) ? value * 1000 : NaN,
+    );
     return {
       scope: `${String(lease.subject)}:${String(lease.company)}`,
       userId: lease.subject,
@@ -56,16 +53,16 @@ export async function assertLease(
   scope: string,
   lease: unknown,
 ): Promise<void> {
-  if (!isRecord(lease)) {
+  if (!isObject(lease)) {
     throw new Error('Invalid offline lease');
   }
   const claims = leaseClaims(scope, lease);
   if (
     claims.scope !== scope ||
-    !isSafeWhole(claims.userId) ||
-    !isSafeWhole(claims.companyId) ||
-    !isSafeWhole(claims.issuedAt) ||
-    !isSafeWhole(claims.expiresAt)
+    !isSafeInteger(claims.userId) ||
+    !isSafeInteger(claims.companyId) ||
+    !isSafeInteger(claims.issuedAt) ||
+    !isSafeInteger(claims.expiresAt)
   ) {
     throw new Error('Invalid offline lease');
   }
@@ -91,7 +88,7 @@ export async function assertLease(
 
 async function readLeaseRow(context: VaultContext, scope: string): Promise<LeaseRow | undefined> {
   const row: unknown = await context.store.get('leases', scope);
-  return isRecord(row) ? (row as unknown as LeaseRow) : undefined;
+  return isObject(row) ? (row as unknown as LeaseRow) : undefined;
 }
 
 /** The stored lease of the scope when it passes `assertLease` now; undefined otherwise. */
@@ -152,7 +149,7 @@ export async function requirePermission(
   }
   const gate = await requireOffline(context, userId, companyId);
   if (!grants(gate, permission)) {
-    throw new Error(`Offline lease does not include ${permission}`);
+    throw offlineFailure(`Offline lease does not include ${permission}`, 'PERMISSION_MISSING');
   }
   return gate;
 }
@@ -190,6 +187,7 @@ export async function saveLease(
   userId: unknown,
   companyId: unknown,
   lease: unknown,
+  note: ChangeNote,
 ): Promise<void> {
   const scope = scopeOf(userId, companyId);
   await assertLease(context, scope, lease);
@@ -200,7 +198,7 @@ export async function saveLease(
   if (previous !== undefined && previous.scopeState !== undefined) {
     try {
       const state = await open(context.cryptoProvider, scope, aadText, previous.scopeState);
-      previousPermissions = isRecord(state) ? sortedPermissions(state.scopes) : undefined;
+      previousPermissions = isObject(state) ? sortedPermissions(state.scopes) : undefined;
     } catch (error) {
       await requireWorkingKey(context, scope, error);
       unreadable = true;
@@ -212,6 +210,10 @@ export async function saveLease(
     nextPermissions.length === 0 ||
     !samePermissions(previousPermissions, nextPermissions);
   const purge = previous !== undefined && changed;
+  if (purge) {
+    // Other permissions change what every list shows, even where no row is deleted.
+    noteEverything(note);
+  }
   const deletes = purge ? await purgeOperations(context, scope, unreadable) : [];
   if (purge && unreadable && typeof context.cryptoProvider.deleteKey === 'function') {
     // Before the new state is sealed, so that it is sealed under the fresh key.

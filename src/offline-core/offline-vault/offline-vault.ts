@@ -1,3 +1,4 @@
+import { MAX_OFFLINE_MS } from '../lease-lifetime';
 import { STORES, type OfflineStore } from '../offline-database';
 import type {
   Clock,
@@ -19,7 +20,14 @@ import {
   saveRecord,
 } from './record-store';
 import { applyPullPage, getSyncState } from './sync-state';
-import { MAX_OFFLINE_MS } from './tables';
+import {
+  ChangeListeners,
+  changeNote,
+  isRecordEntity,
+  noteEverything,
+  type ChangeNote,
+  type VaultChangeListener,
+} from './vault-changes';
 import type { VaultContext } from './vault-context';
 
 export interface OfflineVaultOptions {
@@ -35,12 +43,23 @@ function isOperation(value: unknown): boolean {
   return typeof value === 'function';
 }
 
+/** The note of a write to the records of one entity; an entity the vault does not know writes nothing. */
+function recordsNote(entity: unknown): ChangeNote {
+  const note = changeNote();
+  if (isRecordEntity(entity)) {
+    note.records.add(entity);
+  }
+  return note;
+}
+
 /**
- * Encrypted, scope-partitioned local storage. It keeps nothing in memory: every operation reads
+ * Encrypted, scope-partitioned local storage. It keeps no data in memory: every operation reads
  * the lease and the rows it needs, so a lease that lapses or is replaced takes effect at once.
+ * What it keeps is the list of readers to tell about its writes.
  */
 export class OfflineVault {
   readonly #context: VaultContext;
+  readonly #listeners = new ChangeListeners();
 
   static scope(userId: unknown, companyId: unknown): string {
     return scopeOf(userId, companyId);
@@ -73,8 +92,24 @@ export class OfflineVault {
     });
   }
 
-  saveRecord(userId: unknown, companyId: unknown, entity: unknown, id: unknown, value: unknown) {
-    return saveRecord(this.#context, userId, companyId, entity, id, value);
+  /**
+   * Calls the listener after every write of the vault has settled, with the scope it wrote to
+   * and the parts it may have changed; a failed write is reported too. Gives the unsubscribe.
+   */
+  observeChanges(listener: VaultChangeListener): () => void {
+    return this.#listeners.add(listener);
+  }
+
+  saveRecord(
+    userId: unknown,
+    companyId: unknown,
+    entity: unknown,
+    id: unknown,
+    value: unknown,
+  ): Promise<void> {
+    return this.#reporting(userId, companyId, recordsNote(entity), () =>
+      saveRecord(this.#context, userId, companyId, entity, id, value),
+    );
   }
 
   getRecord(userId: unknown, companyId: unknown, entity: unknown, id: unknown): Promise<unknown> {
@@ -86,7 +121,9 @@ export class OfflineVault {
   }
 
   deleteRecord(userId: unknown, companyId: unknown, entity: unknown, id: unknown): Promise<void> {
-    return deleteRecord(this.#context, userId, companyId, entity, id);
+    return this.#reporting(userId, companyId, recordsNote(entity), () =>
+      deleteRecord(this.#context, userId, companyId, entity, id),
+    );
   }
 
   replaceRecordSets(
@@ -94,7 +131,10 @@ export class OfflineVault {
     companyId: unknown,
     sets: unknown,
   ): Promise<Record<string, number>> {
-    return replaceRecordSets(this.#context, userId, companyId, sets);
+    const note = changeNote();
+    return this.#reporting(userId, companyId, note, () =>
+      replaceRecordSets(this.#context, userId, companyId, sets, note),
+    );
   }
 
   async replaceRecords(
@@ -103,14 +143,18 @@ export class OfflineVault {
     entity: string,
     records: unknown,
   ): Promise<number> {
-    const counts = await replaceRecordSets(this.#context, userId, companyId, {
-      [entity]: records,
-    });
+    const counts = await this.replaceRecordSets(userId, companyId, { [entity]: records });
     return counts[entity] as number;
   }
 
   /** Wipes every row of the scope and then its device key; the key goes even if a wipe failed. */
-  async clearScope(userId: unknown, companyId: unknown): Promise<void> {
+  clearScope(userId: unknown, companyId: unknown): Promise<void> {
+    const note = changeNote();
+    noteEverything(note);
+    return this.#reporting(userId, companyId, note, () => this.#clearScope(userId, companyId));
+  }
+
+  async #clearScope(userId: unknown, companyId: unknown): Promise<void> {
     const scope = scopeOf(userId, companyId);
     const { store, cryptoProvider } = this.#context;
     let wipeFailure: { error: unknown } | undefined;
@@ -135,8 +179,12 @@ export class OfflineVault {
     }
   }
 
+  /** Reports a change only when it purged: a renewal with the same permissions changes no list. */
   saveLease(userId: unknown, companyId: unknown, lease: unknown): Promise<void> {
-    return saveLease(this.#context, userId, companyId, lease);
+    const note = changeNote();
+    return this.#reporting(userId, companyId, note, () =>
+      saveLease(this.#context, userId, companyId, lease, note),
+    );
   }
 
   assertOfflineAllowed(userId: unknown, companyId: unknown): Promise<boolean> {
@@ -154,7 +202,9 @@ export class OfflineVault {
     payload: unknown,
     id?: unknown,
   ): Promise<SavedDraft> {
-    return saveDraft(this.#context, userId, companyId, type, payload, id);
+    return this.#reporting(userId, companyId, changeNote({ drafts: true }), () =>
+      saveDraft(this.#context, userId, companyId, type, payload, id),
+    );
   }
 
   listDrafts(userId: unknown, companyId: unknown): Promise<Draft[]> {
@@ -170,15 +220,17 @@ export class OfflineVault {
     serverMessage?: unknown,
     conflictId?: unknown,
   ): Promise<boolean> {
-    return setDraftStatus(
-      this.#context,
-      userId,
-      companyId,
-      id,
-      status,
-      receipt,
-      serverMessage,
-      conflictId,
+    return this.#reporting(userId, companyId, changeNote({ drafts: true }), () =>
+      setDraftStatus(
+        this.#context,
+        userId,
+        companyId,
+        id,
+        status,
+        receipt,
+        serverMessage,
+        conflictId,
+      ),
     );
   }
 
@@ -195,6 +247,23 @@ export class OfflineVault {
   }
 
   applyPullPage(userId: unknown, companyId: unknown, page: unknown): Promise<number> {
-    return applyPullPage(this.#context, userId, companyId, page);
+    const note = changeNote();
+    return this.#reporting(userId, companyId, note, () =>
+      applyPullPage(this.#context, userId, companyId, page, note),
+    );
+  }
+
+  /** Runs a write and then, however it ended, reports what it noted. */
+  async #reporting<T>(
+    userId: unknown,
+    companyId: unknown,
+    note: ChangeNote,
+    write: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await write();
+    } finally {
+      this.#listeners.report(userId, companyId, note);
+    }
   }
 }

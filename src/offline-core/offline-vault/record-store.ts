@@ -1,9 +1,11 @@
 import type { ChangeOperation } from '../offline-database';
-import type { RecordEntry } from '../types';
+import { offlineFailure } from '../offline-errors';
+import type { RecordEntity, RecordEntry } from '../types';
 import { identifier, recordKey } from './identifiers';
 import { grants, requireOffline, requirePermission } from './lease-gate';
 import { open, seal, settleAll } from './sealing';
 import { lookup, RECORD_PERMISSION } from './tables';
+import type { ChangeNote } from './vault-changes';
 import type { VaultContext } from './vault-context';
 
 type RecordRow = {
@@ -148,6 +150,7 @@ export async function replaceRecordSets(
   userId: unknown,
   companyId: unknown,
   sets: unknown,
+  note: ChangeNote,
 ): Promise<Record<string, number>> {
   const gate = await requireOffline(context, userId, companyId);
   const { scope } = gate;
@@ -163,10 +166,14 @@ export async function replaceRecordSets(
   const counts: Record<string, number> = {};
   const deletes: ChangeOperation[] = [];
   const incoming: { entity: string; id: string; value: unknown }[] = [];
+  const replaced: RecordEntity[] = [];
   for (const [entity, records] of Object.entries(sets as Record<string, unknown>)) {
     const permission = lookup(RECORD_PERMISSION, entity);
     if (permission === undefined || !grants(gate, permission)) {
-      throw new Error(`Offline lease does not include ${permission ?? 'the entity permission'}`);
+      throw offlineFailure(
+        `Offline lease does not include ${permission ?? 'the entity permission'}`,
+        'PERMISSION_MISSING',
+      );
     }
     if (!Array.isArray(records)) {
       throw new TypeError('Snapshot records must be an array');
@@ -181,6 +188,7 @@ export async function replaceRecordSets(
       incoming.push({ entity, id, value: (record as { value: unknown }).value });
     }
     counts[entity] = records.length;
+    replaced.push(entity as RecordEntity);
     for (const row of stored) {
       if (row.entity === entity && !ids.has(row.id)) {
         deletes.push({ type: 'delete', store: 'records', key: row.key });
@@ -198,6 +206,9 @@ export async function replaceRecordSets(
   if (operations.length > 0) {
     if (typeof context.store.applyChanges !== 'function') {
       throw new Error('Offline store must support atomic snapshot replacement');
+    }
+    for (const entity of replaced) {
+      note.records.add(entity);
     }
     await context.store.applyChanges(operations);
   }

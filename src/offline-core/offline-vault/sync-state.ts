@@ -1,21 +1,16 @@
 import type { ChangeOperation } from '../offline-database';
+import { offlineFailure } from '../offline-errors';
 import type { FeedEntity, SyncState } from '../types';
 import { recordKey } from './identifiers';
 import { grants, requireOffline } from './lease-gate';
 import { open, seal, settleAll } from './sealing';
 import { sealedRecordRow } from './record-store';
 import { PERMISSION_BY_ENTITY, RECORD_PERMISSION } from './tables';
+import type { ChangeNote } from './vault-changes';
 import type { VaultContext } from './vault-context';
+import { isObject, isWholeAtLeast } from '../value-checks';
 
 const FEED_ENTITIES = Object.keys(PERMISSION_BY_ENTITY) as FeedEntity[];
-
-function isWholeAtLeast(value: unknown, minimum: number): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= minimum;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 /** Reads the sealed cursor of a scope whose lease the caller has already checked. */
 async function readSyncState(context: VaultContext, scope: string): Promise<SyncState> {
@@ -24,7 +19,7 @@ async function readSyncState(context: VaultContext, scope: string): Promise<Sync
     return { cursor: 0 };
   }
   const state = await open(context.cryptoProvider, scope, `cursors:${scope}`, row);
-  if (!isRecord(state) || !isWholeAtLeast(state.cursor, 0)) {
+  if (!isObject(state) || !isWholeAtLeast(state.cursor, 0)) {
     throw new Error('Offline sync cursor is invalid');
   }
   if (!Object.hasOwn(state, 'lastSyncAt')) {
@@ -52,7 +47,7 @@ function indexRecords(entity: FeedEntity, list: unknown): Map<number, unknown> {
   }
   const byId = new Map<number, unknown>();
   for (const record of list as unknown[]) {
-    const id = isRecord(record) ? record.id : undefined;
+    const id = isObject(record) ? record.id : undefined;
     if (!isWholeAtLeast(id, 1) || byId.has(id)) {
       throw new TypeError(`Invalid or duplicate ${entity} sync record id`);
     }
@@ -66,17 +61,18 @@ export async function applyPullPage(
   userId: unknown,
   companyId: unknown,
   page: unknown,
+  note: ChangeNote,
 ): Promise<number> {
   const gate = await requireOffline(context, userId, companyId);
   const { scope } = gate;
   // One lease check per page is enough: the gate above has just verified it.
   const stored = await readSyncState(context, scope);
-  const candidate = isRecord(page) ? page : undefined;
+  const candidate = isObject(page) ? page : undefined;
   const nextCursor = candidate?.next_cursor;
   if (
     candidate === undefined ||
     !Array.isArray(candidate.changes) ||
-    !isRecord(candidate.records) ||
+    !isObject(candidate.records) ||
     !isWholeAtLeast(nextCursor, stored.cursor) ||
     typeof candidate.has_more !== 'boolean'
   ) {
@@ -95,10 +91,10 @@ export async function applyPullPage(
   const planned: { entity: FeedEntity; id: string; key: string; record: unknown }[] = [];
   let previousSeq = stored.cursor;
   for (const change of candidate.changes as unknown[]) {
-    const entity = isRecord(change) ? change.entity : undefined;
+    const entity = isObject(change) ? change.entity : undefined;
     const index = typeof entity === 'string' ? indexes.get(entity) : undefined;
     if (
-      !isRecord(change) ||
+      !isObject(change) ||
       !isWholeAtLeast(change.seq, previousSeq + 1) ||
       change.seq > nextCursor ||
       index === undefined ||
@@ -109,7 +105,7 @@ export async function applyPullPage(
     previousSeq = change.seq;
     const permission = RECORD_PERMISSION[entity as FeedEntity];
     if (!grants(gate, permission)) {
-      throw new Error(`Offline lease does not include ${permission}`);
+      throw offlineFailure(`Offline lease does not include ${permission}`, 'PERMISSION_MISSING');
     }
     const id = String(change.entity_id);
     const key = recordKey(scope, entity, id);
@@ -142,6 +138,10 @@ export async function applyPullPage(
   if (typeof context.store.applyChanges !== 'function') {
     throw new Error('Offline store must support atomic page application');
   }
+  for (const { entity } of planned) {
+    note.records.add(entity);
+  }
+  note.syncState = true;
   await context.store.applyChanges(operations);
   return nextCursor;
 }

@@ -1,7 +1,5 @@
+import { DRAFT_KINDS, DRAFT_TYPES } from '../draft-kinds';
 import type { DraftStatus, DraftType, FeedEntity, RecordEntity } from '../types';
-
-/** Longest offline lease lifetime the device ever accepts: 30 days. */
-export const MAX_OFFLINE_MS = 2_592_000_000;
 
 export const RECORD_PERMISSION: Readonly<Record<RecordEntity, string>> = Object.freeze({
   product: 'products.view',
@@ -13,23 +11,23 @@ export const RECORD_PERMISSION: Readonly<Record<RecordEntity, string>> = Object.
   account: 'accounting.view',
 });
 
-export const DRAFT_PERMISSION: Readonly<Record<DraftType, string>> = Object.freeze({
-  'invoice.sale': 'sales.post',
-  'invoice.purchase': 'purchase.post',
-  'contact.create': 'contacts.manage',
-  'product.create': 'products.manage',
-  'stock.transfer': 'stock.count',
-  'stock.count': 'stock.count',
-  'journal.create': 'accounting.post',
-});
+/** Draft type to its permission, as the draft kinds give it. */
+export const DRAFT_PERMISSION: Readonly<Record<DraftType, string>> = Object.freeze(
+  Object.fromEntries(DRAFT_TYPES.map((type) => [type, DRAFT_KINDS[type].permission])) as Record<
+    DraftType,
+    string
+  >,
+);
 
-/** The entities of the change feed, in the order a pull page is checked. */
-export const PERMISSION_BY_ENTITY: Readonly<Record<FeedEntity, string>> = Object.freeze({
-  product: 'products.view',
-  contact: 'contacts.view',
-  sale: 'sales.view',
-  purchase: 'purchase.view',
-});
+const FEED_ENTITIES: readonly FeedEntity[] = ['product', 'contact', 'sale', 'purchase'];
+
+/** The entities of the change feed with their permissions, in the order a pull page is checked. */
+export const PERMISSION_BY_ENTITY: Readonly<Record<FeedEntity, string>> = Object.freeze(
+  Object.fromEntries(FEED_ENTITIES.map((entity) => [entity, RECORD_PERMISSION[entity]])) as Record<
+    FeedEntity,
+    string
+  >,
+);
 
 export const DRAFT_STATES: readonly DraftStatus[] = Object.freeze([
   'queued',

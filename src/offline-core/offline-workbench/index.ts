@@ -11,6 +11,8 @@ import {
 } from './payloads';
 
 export { OfflineWorkbench, offlineDocumentNumber };
+export { isDraftId } from './document-number';
+export { SNAPSHOT_PARTS } from './local-snapshot';
 export {
   normalizeContact,
   normalizeJournal,
@@ -20,14 +22,10 @@ export {
   normalizeStockCount,
   normalizeStockTransfer,
 };
-export type {
-  Correction,
-  LocalSnapshot,
-  OfflineWorkbenchOptions,
-  WorkbenchSyncClient,
-  WorkbenchVault,
-} from './offline-workbench';
-export type { SyncOptions } from './workbench-sync';
+export type { Correction, OfflineWorkbenchOptions } from './offline-workbench';
+export type { LocalSnapshot, SnapshotPart, SnapshotUpdate } from './local-snapshot';
+export type { SyncOptions, WorkbenchSyncClient, WorkbenchVault } from './workbench-contracts';
+export type { SnapshotRefreshOutcome, SyncAllOutcome } from './workbench-sync';
 export type * from './payloads';
 
 /** The module object the screens reach the workbench through. */

@@ -1,5 +1,9 @@
-import type { Draft, RecordEntry, SavedDraft, SyncState } from '../types';
+import type { ConflictRetryOutcome } from '../offline-sync-client/conflict-retry';
+import type { DraftPushOutcome } from '../offline-sync-client/draft-push';
+import type { SalesPushOutcome } from '../offline-sync-client/sales-push';
+import type { SavedDraft } from '../types';
 import { isDraftId } from './document-number';
+import { SnapshotReader, type LocalSnapshot, type SnapshotUpdate } from './local-snapshot';
 import {
   normalizeContact,
   normalizeJournal,
@@ -8,9 +12,10 @@ import {
   normalizeSale,
   normalizeStockCount,
   normalizeStockTransfer,
-  positiveInteger,
+  readPositiveInteger,
   type JournalPayload,
 } from './payloads';
+import type { SyncOptions, WorkbenchSyncClient, WorkbenchVault } from './workbench-contracts';
 import {
   refreshSnapshots,
   retryConflict,
@@ -20,30 +25,10 @@ import {
   syncPurchases,
   syncSales,
   syncStock,
-  type SyncOptions,
+  type SnapshotRefreshOutcome,
+  type SyncAllOutcome,
   type WorkbenchSyncContext,
 } from './workbench-sync';
-
-/** The vault operations the workbench reads and writes through. */
-export interface WorkbenchVault {
-  listDrafts(userId: number, companyId: number): Promise<Draft[]>;
-  listRecords(userId: number, companyId: number, entity: string): Promise<RecordEntry[]>;
-  getSyncState(userId: number, companyId: number): Promise<SyncState>;
-  saveDraft(
-    userId: number,
-    companyId: number,
-    type: string,
-    payload: unknown,
-    id: string,
-  ): Promise<SavedDraft>;
-  setDraftStatus?(...args: unknown[]): Promise<boolean>;
-  hasPermission?(userId: number, companyId: number, permission: string): Promise<boolean>;
-}
-
-/** The sync client as far as the workbench calls it; only the sales push is mandatory. */
-export interface WorkbenchSyncClient {
-  pushSalesDrafts(args: never): Promise<unknown>;
-}
 
 export interface OfflineWorkbenchOptions {
   vault: WorkbenchVault;
@@ -55,35 +40,10 @@ export interface OfflineWorkbenchOptions {
   createId?: () => unknown;
 }
 
-export interface LocalSnapshot {
-  products: RecordEntry[];
-  contacts: RecordEntry[];
-  sales: RecordEntry[];
-  purchases: RecordEntry[];
-  warehouses: RecordEntry[];
-  stock: RecordEntry[];
-  accounts: RecordEntry[];
-  drafts: Draft[];
-  cursor: number;
-  lastSyncAt?: number;
-}
-
 export interface Correction {
-  previousDraftId: string;
-  draft: SavedDraft;
+  readonly previousDraftId: string;
+  readonly draft: SavedDraft;
 }
-
-const SNAPSHOT_LISTS = [
-  ['products', 'product'],
-  ['contacts', 'contact'],
-  ['sales', 'sale'],
-  ['purchases', 'purchase'],
-  ['warehouses', 'warehouse'],
-  ['stock', 'stock'],
-  ['accounts', 'account'],
-] as const;
-
-const MISSING_VIEW_PERMISSION = 'Offline lease does not include';
 
 function offers(target: unknown, operation: string): boolean {
   return (
@@ -100,6 +60,7 @@ export class OfflineWorkbench {
   readonly #vault: WorkbenchVault;
   readonly #createId: () => unknown;
   readonly #sync: WorkbenchSyncContext;
+  readonly #snapshots: SnapshotReader;
 
   constructor(options: OfflineWorkbenchOptions) {
     const { vault, syncClient } = (options ?? {}) as Partial<OfflineWorkbenchOptions>;
@@ -109,8 +70,8 @@ export class OfflineWorkbench {
     if (!vaultReady || !offers(syncClient, 'pushSalesDrafts')) {
       throw new TypeError('A configured offline vault and sync client are required');
     }
-    const userId = positiveInteger(options.userId, 'userId');
-    const companyId = positiveInteger(options.companyId, 'companyId');
+    const userId = readPositiveInteger(options.userId, 'userId');
+    const companyId = readPositiveInteger(options.companyId, 'companyId');
     const getBearerToken = options.getBearerToken ?? (() => null);
     const createId = options.createId ?? (() => crypto.randomUUID());
     if (typeof getBearerToken !== 'function' || typeof createId !== 'function') {
@@ -132,30 +93,21 @@ export class OfflineWorkbench {
       getBearerToken,
       nativeManagedAuth,
     });
+    this.#snapshots = new SnapshotReader(vault as WorkbenchVault, userId, companyId);
   }
 
-  async snapshot(): Promise<LocalSnapshot> {
-    const { userId, companyId } = this;
-    const vault = this.#vault;
-    const lists = SNAPSHOT_LISTS.map(async ([, entity]) => {
-      try {
-        return await vault.listRecords(userId, companyId, entity);
-      } catch (error) {
-        if (error instanceof Error && error.message.startsWith(MISSING_VIEW_PERMISSION)) {
-          return [];
-        }
-        throw error;
-      }
-    });
-    const [records, drafts, syncState] = await Promise.all([
-      Promise.all(lists),
-      vault.listDrafts(userId, companyId),
-      vault.getSyncState(userId, companyId),
-    ]);
-    const snapshot = Object.fromEntries(
-      SNAPSHOT_LISTS.map(([member], index) => [member, records[index] as RecordEntry[]]),
-    ) as Omit<LocalSnapshot, 'drafts' | 'cursor' | 'lastSyncAt'>;
-    return { ...snapshot, drafts, ...syncState };
+  /** Every record list, the visible drafts and the sync state, read in full. */
+  snapshot(): Promise<LocalSnapshot> {
+    return this.#snapshots.read();
+  }
+
+  /**
+   * The snapshot again, reading only the parts the vault has written since `previous` was read;
+   * the other lists are those of `previous`. A snapshot this workbench did not hand out, or none,
+   * is read in full. A lease that lapsed meanwhile shows in the next part that is read.
+   */
+  updateSnapshot(previous: LocalSnapshot | undefined): Promise<SnapshotUpdate> {
+    return this.#snapshots.update(previous);
   }
 
   async saveSaleDraft(input: unknown): Promise<SavedDraft> {
@@ -207,36 +159,36 @@ export class OfflineWorkbench {
   }
 
   /** Pushes the queued sales, renewing the lease and pulling first. */
-  syncSales(options?: SyncOptions): Promise<unknown> {
+  syncSales(options?: SyncOptions): Promise<SalesPushOutcome> {
     return syncSales(this.#sync, options);
   }
 
-  syncPurchases(options?: SyncOptions): Promise<unknown> {
+  syncPurchases(options?: SyncOptions): Promise<DraftPushOutcome> {
     return syncPurchases(this.#sync, options);
   }
 
-  syncEntities(options?: SyncOptions): Promise<unknown> {
+  syncEntities(options?: SyncOptions): Promise<DraftPushOutcome> {
     return syncEntities(this.#sync, options);
   }
 
-  syncStock(options?: SyncOptions): Promise<unknown> {
+  syncStock(options?: SyncOptions): Promise<DraftPushOutcome> {
     return syncStock(this.#sync, options);
   }
 
-  syncAccounting(options?: SyncOptions): Promise<unknown> {
+  syncAccounting(options?: SyncOptions): Promise<DraftPushOutcome> {
     return syncAccounting(this.#sync, options);
   }
 
   /** The five pushes one after another; the first failure ends the run. */
-  syncAll(options?: SyncOptions) {
+  syncAll(options?: SyncOptions): Promise<SyncAllOutcome> {
     return syncAll(this.#sync, options);
   }
 
-  refreshSnapshots(options?: SyncOptions): Promise<Record<string, unknown>> {
+  refreshSnapshots(options?: SyncOptions): Promise<SnapshotRefreshOutcome> {
     return refreshSnapshots(this.#sync, options);
   }
 
-  retryConflict(draftId: unknown): Promise<Record<string, unknown>> {
+  retryConflict(draftId: unknown): Promise<ConflictRetryOutcome> {
     return retryConflict(this.#sync, draftId);
   }
 

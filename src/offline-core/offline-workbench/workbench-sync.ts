@@ -1,5 +1,10 @@
+import { offlineFailure } from '../offline-errors';
+import type { ConflictRetryOutcome } from '../offline-sync-client/conflict-retry';
 import { isAccessToken } from '../offline-sync-client/credentials';
-import type { WorkbenchSyncClient, WorkbenchVault } from './offline-workbench';
+import type { DraftPushOutcome } from '../offline-sync-client/draft-push';
+import type { SalesPushOutcome } from '../offline-sync-client/sales-push';
+import type { PushArgs, SynchronizeResult } from '../offline-sync-client/sync-context';
+import type { SyncOptions, WorkbenchSyncClient, WorkbenchVault } from './workbench-contracts';
 
 /** What the server operations of one workbench run with; the credential is never kept. */
 export interface WorkbenchSyncContext {
@@ -11,11 +16,18 @@ export interface WorkbenchSyncContext {
   readonly nativeManagedAuth: boolean;
 }
 
-type SyncOperation = (args: Record<string, unknown>) => Promise<unknown>;
+/** The outcomes of the five pushes of one full synchronisation, in the order they ran. */
+export interface SyncAllOutcome {
+  readonly sales: SalesPushOutcome;
+  readonly purchases: DraftPushOutcome;
+  readonly entities: DraftPushOutcome;
+  readonly stock: DraftPushOutcome;
+  readonly accounting: DraftPushOutcome;
+}
 
-/** What a caller may add to a server operation: a display of the pull's progress. */
-export interface SyncOptions {
-  onProgress?: (progress: { pages: number; changes: number; cursor: number }) => void;
+/** The result of the lease renewal and pull, and whether the renewed lease offers accounting. */
+export interface SnapshotRefreshOutcome extends SynchronizeResult {
+  readonly accountingView: boolean;
 }
 
 function progressOf(options: SyncOptions | undefined): SyncOptions {
@@ -30,13 +42,18 @@ const SIGN_IN = {
   conflict: 'Connect to the server and sign in before resolving this conflict',
 } as const;
 
-/** The sync client's operation, or the operation's own "not configured" failure. */
-function operation(context: WorkbenchSyncContext, name: string, missing: string): SyncOperation {
-  const candidate = (context.syncClient as unknown as Record<string, unknown>)[name];
+/** The sync client's operation bound to it, or the operation's own "not configured" failure. */
+function operation<Name extends keyof WorkbenchSyncClient>(
+  context: WorkbenchSyncContext,
+  name: Name,
+  missing: string,
+): NonNullable<WorkbenchSyncClient[Name]> {
+  const client = context.syncClient;
+  const candidate: unknown = client[name];
   if (typeof candidate !== 'function') {
     throw new Error(missing);
   }
-  return (args) => (candidate as SyncOperation).call(context.syncClient, args);
+  return candidate.bind(client) as NonNullable<WorkbenchSyncClient[Name]>;
 }
 
 /** Asks the token provider afresh and refuses anything but a credential of the right form. */
@@ -44,68 +61,74 @@ async function signedIn(context: WorkbenchSyncContext, message: string): Promise
   const answer: unknown = await context.getBearerToken();
   const accepted = context.nativeManagedAuth ? answer === true : isAccessToken(answer);
   if (!accepted) {
-    throw new Error(message);
+    throw offlineFailure(message, 'SIGN_IN_REQUIRED');
   }
   return answer;
 }
 
-async function push(
+async function pushArgs(
   context: WorkbenchSyncContext,
-  name: string,
-  missing: string,
   signInMessage: string,
-  options?: SyncOptions,
-): Promise<unknown> {
-  const run = operation(context, name, missing);
+  options: SyncOptions | undefined,
+): Promise<PushArgs> {
   const progress = progressOf(options);
   const bearerToken = await signedIn(context, signInMessage);
-  return run({ userId: context.userId, companyId: context.companyId, bearerToken, ...progress });
+  return { userId: context.userId, companyId: context.companyId, bearerToken, ...progress };
 }
 
-export function syncSales(context: WorkbenchSyncContext, options?: SyncOptions): Promise<unknown> {
-  return push(context, 'pushSalesDrafts', '', SIGN_IN.drafts, options);
-}
-
-export function syncPurchases(
+export async function syncSales(
   context: WorkbenchSyncContext,
   options?: SyncOptions,
-): Promise<unknown> {
-  return push(
+): Promise<SalesPushOutcome> {
+  const run = operation(context, 'pushSalesDrafts', '');
+  return run(await pushArgs(context, SIGN_IN.drafts, options));
+}
+
+export async function syncPurchases(
+  context: WorkbenchSyncContext,
+  options?: SyncOptions,
+): Promise<DraftPushOutcome> {
+  const run = operation(
     context,
     'pushPurchaseDrafts',
     'Purchase draft synchronization is not configured',
-    SIGN_IN.drafts,
-    options,
   );
+  return run(await pushArgs(context, SIGN_IN.drafts, options));
 }
 
-export function syncEntities(
+export async function syncEntities(
   context: WorkbenchSyncContext,
   options?: SyncOptions,
-): Promise<unknown> {
-  return push(
+): Promise<DraftPushOutcome> {
+  const run = operation(
     context,
     'pushEntityDrafts',
     'Contact/product synchronization is not configured',
-    SIGN_IN.drafts,
-    options,
   );
+  return run(await pushArgs(context, SIGN_IN.drafts, options));
 }
 
-export function syncStock(context: WorkbenchSyncContext, options?: SyncOptions): Promise<unknown> {
-  return push(
-    context,
-    'pushStockDrafts',
-    'Warehouse synchronization is not configured',
-    SIGN_IN.warehouse,
-    options,
-  );
+export async function syncStock(
+  context: WorkbenchSyncContext,
+  options?: SyncOptions,
+): Promise<DraftPushOutcome> {
+  const run = operation(context, 'pushStockDrafts', 'Warehouse synchronization is not configured');
+  return run(await pushArgs(context, SIGN_IN.warehouse, options));
 }
+
+const NOTHING_TO_POST: DraftPushOutcome = Object.freeze({
+  submitted: 0,
+  accepted: 0,
+  pending: 0,
+  reviewNeeded: 0,
+  skipped: 0,
+  items: Object.freeze([]),
+});
 
 export async function syncAccounting(
   context: WorkbenchSyncContext,
   options?: SyncOptions,
-): Promise<unknown> {
+): Promise<DraftPushOutcome> {
   const run = operation(
     context,
     'pushJournalDrafts',
@@ -117,26 +140,27 @@ export async function syncAccounting(
   );
   if (!queued) {
     // Nothing to send: no sign-in is asked for and the server is not contacted.
-    return { submitted: 0, accepted: 0, pending: 0, reviewNeeded: 0, skipped: 0, items: [] };
+    return NOTHING_TO_POST;
   }
-  const progress = progressOf(options);
-  const bearerToken = await signedIn(context, SIGN_IN.accounting);
-  return run({ userId: context.userId, companyId: context.companyId, bearerToken, ...progress });
+  return run(await pushArgs(context, SIGN_IN.accounting, options));
 }
 
-export async function syncAll(context: WorkbenchSyncContext, options?: SyncOptions) {
+export async function syncAll(
+  context: WorkbenchSyncContext,
+  options?: SyncOptions,
+): Promise<SyncAllOutcome> {
   const sales = await syncSales(context, options);
   const purchases = await syncPurchases(context, options);
   const entities = await syncEntities(context, options);
   const stock = await syncStock(context, options);
   const accounting = await syncAccounting(context, options);
-  return { sales, purchases, entities, stock, accounting };
+  return Object.freeze({ sales, purchases, entities, stock, accounting });
 }
 
 export async function refreshSnapshots(
   context: WorkbenchSyncContext,
   options?: SyncOptions,
-): Promise<Record<string, unknown>> {
+): Promise<SnapshotRefreshOutcome> {
   const synchronize = operation(
     context,
     'synchronize',
@@ -145,21 +169,18 @@ export async function refreshSnapshots(
   const progress = progressOf(options);
   const bearerToken = await signedIn(context, SIGN_IN.snapshots);
   const { userId, companyId, vault } = context;
-  const result = (await synchronize({ userId, companyId, bearerToken, ...progress })) as Record<
-    string,
-    unknown
-  >;
+  const result = await synchronize({ userId, companyId, bearerToken, ...progress });
   const accountingView =
     typeof vault.hasPermission === 'function'
       ? (await vault.hasPermission(userId, companyId, 'accounting.view')) === true
       : false;
-  return { ...result, accountingView };
+  return Object.freeze({ ...result, accountingView });
 }
 
 export async function retryConflict(
   context: WorkbenchSyncContext,
   draftId: unknown,
-): Promise<Record<string, unknown>> {
+): Promise<ConflictRetryOutcome> {
   const missing = 'Server conflict retry is not configured';
   const synchronize = operation(context, 'synchronize', missing);
   const retry = operation(context, 'retryOfflineConflict', missing);
@@ -179,10 +200,7 @@ export async function retryConflict(
   const { id, conflictId } = draft;
   const bearerToken = await signedIn(context, SIGN_IN.conflict);
   await synchronize({ userId, companyId, bearerToken });
-  const outcome = (await retry({ userId, companyId, bearerToken, conflictId })) as Record<
-    string,
-    unknown
-  >;
+  const outcome = await retry({ userId, companyId, bearerToken, conflictId });
   if (outcome.status === 'conflict') {
     await vault.setDraftStatus(
       userId,

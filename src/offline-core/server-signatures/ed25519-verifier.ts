@@ -2,7 +2,9 @@
 // Only construction can fail; afterwards every refusal, crypto failure or bad pin is a plain
 // false, and the caller turns it into its own error.
 
+import { MAX_OFFLINE_MS } from '../lease-lifetime';
 import type { Clock, Verify } from '../types';
+import { isObject } from '../value-checks';
 import { copyClaimsWithoutSignature, decodeBase64Url } from './base64url';
 import { normalize, writeCanonical, type CanonicalRecord } from './canonical-json';
 import {
@@ -17,8 +19,6 @@ import { leaseClaimsHold, readContext, receiptClaimsHold, type Claims } from './
 /** Hex digits of the SHA-256 digest of the raw key that name it. */
 export const KEY_ID_HEX_LENGTH = 24;
 
-/** The longest lease lifetime a verifier may accept: 30 days. */
-const MAX_OFFLINE_MS = 2_592_000_000;
 const PUBLIC_KEY_BYTES = 32;
 const SIGNATURE_BYTES = 64;
 const KEY_ID_FORM = new RegExp(`^[0-9a-f]{${KEY_ID_HEX_LENGTH}}$`);
@@ -48,10 +48,6 @@ interface SignedParts {
   claims: Claims;
   message: FacilityBytes;
   signature: FacilityBytes;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function subtleOf(facility: unknown): Ed25519SubtleCrypto {

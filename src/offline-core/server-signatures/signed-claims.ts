@@ -2,6 +2,7 @@
 // so what is judged here is exactly what the signature covers.
 
 import type { OfflineLease, SyncReceipt, VerificationContext } from '../types';
+import { isNonArrayObject, isSafeInteger, isWholeAtLeast } from '../value-checks';
 
 export type Claims = Record<string, unknown>;
 type LeaseTimes = Claims & Pick<OfflineLease, 'subject' | 'company' | 'issued_at' | 'expires_at'>;
@@ -27,18 +28,6 @@ const STATUSES_FOR_EXPECTED: Readonly<Record<string, readonly string[]>> = {
 };
 const ACCEPTED_STATUSES = ['posted', 'duplicate'];
 
-function isRecord(value: unknown): value is Claims {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isWhole(value: unknown): value is number {
-  return Number.isSafeInteger(value);
-}
-
-function isWholeAtLeast(value: unknown, least: number): value is number {
-  return isWhole(value) && value >= least;
-}
-
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -56,7 +45,7 @@ export interface ContextSnapshot {
 }
 
 export function readContext(context: unknown): ContextSnapshot {
-  const source: Partial<Record<keyof VerificationContext, unknown>> = isRecord(context)
+  const source: Partial<Record<keyof VerificationContext, unknown>> = isNonArrayObject(context)
     ? context
     : {};
   return {
@@ -85,8 +74,8 @@ function isLeaseClaims(claims: Claims): claims is LeaseTimes {
   return (
     isWholeAtLeast(claims.subject, 1) &&
     isWholeAtLeast(claims.company, 1) &&
-    isWhole(claims.issued_at) &&
-    isWhole(claims.expires_at)
+    isSafeInteger(claims.issued_at) &&
+    isSafeInteger(claims.expires_at)
   );
 }
 
@@ -96,7 +85,7 @@ export function leaseClaimsHold(
   now: unknown,
   maxOfflineMs: number,
 ): boolean {
-  if (!isLeaseClaims(claims) || !isWhole(now)) {
+  if (!isLeaseClaims(claims) || !isSafeInteger(now)) {
     return false;
   }
   const lifetimeSeconds = claims.expires_at - claims.issued_at;
@@ -119,7 +108,7 @@ function hasReceiptHeader(claims: Claims): claims is ReceiptHeader {
   return (
     isWholeAtLeast(claims.subject, 1) &&
     isWholeAtLeast(claims.company, 1) &&
-    isWhole(claims.issued_at) &&
+    isSafeInteger(claims.issued_at) &&
     typeof claims.batch_id === 'string' &&
     BATCH_ID_FORM.test(claims.batch_id)
   );
@@ -127,7 +116,7 @@ function hasReceiptHeader(claims: Claims): claims is ReceiptHeader {
 
 function isSummary(summary: unknown): boolean {
   return (
-    isRecord(summary) &&
+    isNonArrayObject(summary) &&
     isWholeAtLeast(summary.posted, 0) &&
     isWholeAtLeast(summary.duplicate, 0) &&
     isWholeAtLeast(summary.rejected, 0) &&
@@ -142,7 +131,7 @@ function outcomesByDraft(outcomes: unknown): Map<string, string> | undefined {
   }
   const byDraft = new Map<string, string>();
   for (const outcome of outcomes) {
-    if (!isRecord(outcome)) {
+    if (!isNonArrayObject(outcome)) {
       return undefined;
     }
     const { client_ref: draftId, status } = outcome;
@@ -161,7 +150,7 @@ function outcomesByDraft(outcomes: unknown): Map<string, string> | undefined {
 }
 
 export function receiptClaimsHold(claims: Claims, context: ContextSnapshot, now: unknown): boolean {
-  if (!hasReceiptHeader(claims) || !isWhole(now)) {
+  if (!hasReceiptHeader(claims) || !isSafeInteger(now)) {
     return false;
   }
   if (claims.issued_at * 1000 > now + RECEIPT_CLOCK_SKEW_MS) {

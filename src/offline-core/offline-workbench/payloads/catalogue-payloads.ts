@@ -1,9 +1,9 @@
 // New contacts and products created on the device. Only plain limits are checked here; prices
 // and codes are judged by the server when the draft arrives.
 
+import { isNonArrayObject } from '../../value-checks';
 import {
   field,
-  isInputRecord,
   isNonNegativeSafeInteger,
   isQuantity,
   readNumberOrZero,
@@ -37,7 +37,7 @@ function isContactKind(text: string): text is ContactKind {
 }
 
 export function normalizeContact(input: unknown): ContactPayload {
-  if (!isInputRecord(input)) throw new TypeError('Contact draft must be an object');
+  if (!isNonArrayObject(input)) throw new TypeError('Contact draft must be an object');
   const name = readTrimmedText(field(input, 'name'));
   if (name.length < 2 || name.length > 190) {
     throw new TypeError('Contact name must contain 2–190 characters');
@@ -55,7 +55,7 @@ export function normalizeContact(input: unknown): ContactPayload {
 const DEFAULT_UNIT = 'عدد';
 
 export function normalizeProduct(input: unknown): ProductPayload {
-  if (!isInputRecord(input)) throw new TypeError('Product draft must be an object');
+  if (!isNonArrayObject(input)) throw new TypeError('Product draft must be an object');
   const name = readTrimmedText(field(input, 'name'));
   // Limits apply to the upper-cased text, the form that is stored and later checked again.
   const sku = readTrimmedText(field(input, 'sku')).toUpperCase();

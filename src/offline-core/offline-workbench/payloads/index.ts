@@ -9,4 +9,4 @@ export { normalizeStockTransfer, normalizeStockCount } from './stock-payloads';
 export type { StockTransferPayload, StockCountPayload } from './stock-payloads';
 export { normalizeContact, normalizeProduct } from './catalogue-payloads';
 export type { ContactKind, ContactPayload, ProductPayload } from './catalogue-payloads';
-export { positiveInteger } from './value-readings';
+export { readPositiveInteger } from './value-readings';

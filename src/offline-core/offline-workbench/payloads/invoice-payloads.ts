@@ -1,13 +1,12 @@
 // Sale and purchase drafts. Sale amounts are whole Rial numbers; purchase amounts stay decimal
 // texts because a purchase may carry a foreign currency whose precision the server judges.
 
+import { isNonArrayObject, isSafeInteger } from '../../value-checks';
 import {
   field,
   hasCalendarDateShape,
   isCalendarDate,
-  isInputRecord,
   isNonNegativeSafeInteger,
-  isSafeInteger,
   normalizeMoneyText,
   readNumber,
   readNumberOrZero,
@@ -76,7 +75,7 @@ function saleLine(entry: unknown): SaleLine {
 }
 
 export function normalizeSale(input: unknown): SalePayload {
-  if (!isInputRecord(input)) throw new TypeError('Sale draft must be an object');
+  if (!isNonArrayObject(input)) throw new TypeError('Sale draft must be an object');
   const soldOn = readText(field(input, 'sold_on'));
   if (!hasCalendarDateShape(soldOn)) throw new TypeError('Sale date must use YYYY-MM-DD format');
   if (!isCalendarDate(soldOn)) throw new TypeError('Sale date is not a calendar date');
@@ -118,7 +117,7 @@ function currencyCode(value: unknown): string {
 }
 
 export function normalizePurchase(input: unknown): PurchasePayload {
-  if (!isInputRecord(input)) throw new TypeError('Purchase draft must be an object');
+  if (!isNonArrayObject(input)) throw new TypeError('Purchase draft must be an object');
   const invoiceDate = readText(field(input, 'invoice_date'));
   if (!isCalendarDate(invoiceDate)) {
     throw new TypeError('Purchase date must use a valid YYYY-MM-DD date');

@@ -1,11 +1,11 @@
 // Manual journal entries. Amounts and date come from free text fields, so Persian digits and
 // thousands separators are accepted; the Solar Hijri date goes to the server as written.
 
+import { isNonArrayObject } from '../../value-checks';
 import {
   field,
-  isInputRecord,
   normalizeRial,
-  positiveInteger,
+  readPositiveInteger,
   readTrimmedText,
   solarHijriDateText,
 } from './value-readings';
@@ -42,7 +42,7 @@ function memoText(value: unknown): string {
 }
 
 function journalLine(entry: unknown): JournalLine {
-  const accountId = positiveInteger(field(entry, 'account_id'), 'account_id');
+  const accountId = readPositiveInteger(field(entry, 'account_id'), 'account_id');
   const debit = normalizeRial(field(entry, 'debit'));
   const credit = normalizeRial(field(entry, 'credit'));
   const memo = memoText(field(entry, 'memo'));
@@ -57,7 +57,7 @@ function isLineList(value: unknown): value is readonly unknown[] {
 }
 
 export function normalizeJournal(input: unknown): JournalPayload {
-  if (!isInputRecord(input)) throw new TypeError('Journal draft must be an object');
+  if (!isNonArrayObject(input)) throw new TypeError('Journal draft must be an object');
   const entryDate = solarHijriDateText(field(input, 'entry_date'));
   const description = readTrimmedText(field(input, 'description'));
   if (entryDate === null) {

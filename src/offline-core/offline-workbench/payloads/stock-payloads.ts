@@ -1,11 +1,11 @@
 // Stock transfers between warehouses and stock counts of one warehouse. A count carries, per
 // product, the snapshot quantity it was taken against and that balance's signed baseline proof.
 
+import { isNonArrayObject } from '../../value-checks';
 import {
   field,
-  isInputRecord,
   isQuantity,
-  positiveInteger,
+  readPositiveInteger,
   readNumber,
   readTrimmedText,
   withoutNegativeZero,
@@ -29,10 +29,10 @@ export interface StockCountPayload {
 }
 
 export function normalizeStockTransfer(input: unknown): StockTransferPayload {
-  if (!isInputRecord(input)) throw new TypeError('Stock transfer draft must be an object');
-  const productId = positiveInteger(field(input, 'product_id'), 'product_id');
-  const from = positiveInteger(field(input, 'from'), 'source warehouse');
-  const to = positiveInteger(field(input, 'to'), 'destination warehouse');
+  if (!isNonArrayObject(input)) throw new TypeError('Stock transfer draft must be an object');
+  const productId = readPositiveInteger(field(input, 'product_id'), 'product_id');
+  const from = readPositiveInteger(field(input, 'from'), 'source warehouse');
+  const to = readPositiveInteger(field(input, 'to'), 'destination warehouse');
   const qty = readNumber(field(input, 'qty'));
   const note = readTrimmedText(field(input, 'note'));
   if (from === to || !isQuantity(qty) || !(qty > 0) || note.length > 190) {
@@ -78,14 +78,14 @@ export function normalizeStockCount(input: unknown): StockCountPayload {
   const counted = field(input, 'counted');
   const baseQty = field(input, 'base_qty');
   const tokens = field(input, 'baseline_tokens');
-  if (!isInputRecord(counted) || !isInputRecord(baseQty) || !isInputRecord(tokens)) {
+  if (!isNonArrayObject(counted) || !isNonArrayObject(baseQty) || !isNonArrayObject(tokens)) {
     throw new TypeError(COUNT_SHAPE_MESSAGE);
   }
-  const warehouseId = positiveInteger(field(input, 'warehouse_id'), 'warehouse_id');
+  const warehouseId = readPositiveInteger(field(input, 'warehouse_id'), 'warehouse_id');
   // Input keys such as "07" and "7" name the same product; the later one wins.
   const products = new Map<number, CountedProduct>();
   for (const key of Object.keys(counted)) {
-    const productId = positiveInteger(key, 'product_id');
+    const productId = readPositiveInteger(key, 'product_id');
     products.set(productId, {
       counted: countQuantity(counted[key]),
       base: countQuantity(field(baseQty, key)),

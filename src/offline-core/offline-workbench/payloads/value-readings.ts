@@ -1,19 +1,17 @@
 // Value readings shared by every draft payload check. Inputs come from the screens as
 // untrusted values; nothing here calls a method of the value it reads.
 
-export type InputRecord = Readonly<Record<string, unknown>>;
+import { isNonArrayObject, isSafeInteger } from '../../value-checks';
 
 /** A record of named fields: any object that is neither null nor a list. */
-export function isInputRecord(value: unknown): value is InputRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type InputRecord = Readonly<Record<string, unknown>>;
 
 /**
  * Reads an own field only, so names inherited from the prototype (`constructor`, a polluted
  * `Object.prototype`) read as absent.
  */
 export function field(record: unknown, name: string): unknown {
-  return isInputRecord(record) && Object.hasOwn(record, name) ? record[name] : undefined;
+  return isNonArrayObject(record) && Object.hasOwn(record, name) ? record[name] : undefined;
 }
 
 /**
@@ -56,17 +54,16 @@ export function withoutNegativeZero(value: number): number {
   return value === 0 ? 0 : value;
 }
 
-/** A whole number of magnitude at most 2^53 - 1, the bound of every id, count and Rial amount. */
-export function isSafeInteger(value: number): boolean {
-  return Number.isSafeInteger(value);
-}
-
 export function isNonNegativeSafeInteger(value: number): boolean {
   return isSafeInteger(value) && value >= 0;
 }
 
-/** Reads a positive safe integer or fails with the field's name in the message. */
-export function positiveInteger(value: unknown, name: string): number {
+/**
+ * Reads a positive safe integer by the numeric reading above (so " 12 " and "+1e3" count), or
+ * fails with the field's name in the message. Stricter ids from the host and the server go
+ * through `readPositiveInteger` of the value checks instead.
+ */
+export function readPositiveInteger(value: unknown, name: string): number {
   const number = readNumber(value);
   if (!isSafeInteger(number) || number < 1) {
     throw new TypeError(`${name} must be a positive integer`);
