@@ -1,6 +1,31 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// The layers of src/, bottom to top: the core, then the host bridge, the barcode capture and
+// the sample workspace, then the page. An import may only point down, and an upper layer sees
+// the core only through its public surface, offline-core/index.ts. The patterns match the
+// import text, so they hold at any folder depth.
+const CORE_INTERNALS = {
+  regex: String.raw`(?:^|/)offline-core/(?!index$)`,
+  message: 'Import the offline core through offline-core/index.ts only (its public surface).',
+};
+const DEV_TOOLS = {
+  regex: String.raw`^(?:\.\.?/)+dev(?:/|$)`,
+  message: 'dev/ is never shipped: nothing in src/ may import it.',
+};
+const THE_PAGE = {
+  regex: String.raw`^(?:\.\.?/)+app(?:/|$)`,
+  message: 'The sample workspace sits below the page: it may not import src/app.',
+};
+const UPPER_LAYERS = {
+  regex: String.raw`^(?:\.\.?/)+(?:app|host-bridge|barcode|local-trial)(?:/|$)`,
+  message: 'The offline core is the bottom layer: it may not import the layers above it.',
+};
+
+function restrictedImports(...patterns) {
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', 'test-results/'] },
   js.configs.recommended,
@@ -21,6 +46,22 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['src/**/*.ts'],
+    rules: restrictedImports(DEV_TOOLS),
+  },
+  {
+    files: ['src/offline-core/**/*.ts'],
+    rules: restrictedImports(UPPER_LAYERS, DEV_TOOLS),
+  },
+  {
+    files: ['src/app/**/*.ts', 'src/host-bridge/**/*.ts', 'src/barcode/**/*.ts'],
+    rules: restrictedImports(CORE_INTERNALS, DEV_TOOLS),
+  },
+  {
+    files: ['src/local-trial/**/*.ts'],
+    rules: restrictedImports(CORE_INTERNALS, THE_PAGE, DEV_TOOLS),
   },
   {
     files: ['**/*.js', '**/*.mjs'],

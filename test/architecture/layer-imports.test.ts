@@ -1,0 +1,87 @@
+// The lint's layer rules, run through ESLint's own API with the repository's configuration on
+// small snippets placed at several depths of src/.
+
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const eslint = new ESLint({ cwd: ROOT });
+
+const CORE = 'Import the offline core through offline-core/index.ts only (its public surface).';
+const DEV = 'dev/ is never shipped: nothing in src/ may import it.';
+const PAGE = 'The sample workspace sits below the page: it may not import src/app.';
+const UPWARD = 'The offline core is the bottom layer: it may not import the layers above it.';
+
+/** The rule's reasons among the file's messages; ESLint puts the import text before each. */
+async function layerErrors(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
+  return (result?.messages ?? [])
+    .filter((message) => message.ruleId === 'no-restricted-imports' || message.fatal === true)
+    .map(
+      ({ message }) =>
+        [CORE, DEV, PAGE, UPWARD].find((reason) => message.endsWith(` ${reason}`)) ?? message,
+    );
+}
+
+describe('layer imports', () => {
+  it.each<[string, string, string[]]>([
+    ['src/app/screens/sale/sale-view.ts', "import { isObject } from '../../../offline-core';", []],
+    [
+      'src/app/screens/sale/sale-view.ts',
+      "import { isObject } from '../../../offline-core/index';",
+      [],
+    ],
+    [
+      'src/app/screens/sale/sale-view.ts',
+      "import type { Draft } from '../../../offline-core/types';",
+      [CORE],
+    ],
+    [
+      'src/app/shell/boot.ts',
+      "import { OfflineWorkbench } from '../../offline-core/offline-workbench/offline-workbench';",
+      [CORE],
+    ],
+    ['src/app/main.ts', "export { isObject } from '../offline-core/value-checks';", [CORE]],
+    ['src/app/main.ts', "export * from '../offline-core/index/../types';", [CORE]],
+    ['src/host-bridge/host-bridge.ts', "import { isObject } from '../offline-core';", []],
+    [
+      'src/host-bridge/host-bridge.ts',
+      "import { isObject } from '../offline-core/value-checks';",
+      [CORE],
+    ],
+    [
+      'src/barcode/scanner-dialog.ts',
+      "import type { Draft } from '../offline-core/types';",
+      [CORE],
+    ],
+    ['src/local-trial/local-trial.ts', "import { OfflineWorkbench } from '../offline-core';", []],
+    ['src/local-trial/local-trial.ts', "import { byId } from '../app/shell/dom';", [PAGE]],
+    ['src/local-trial/local-trial.ts', "import '../app';", [PAGE]],
+    [
+      'src/app/shell/web-host.ts',
+      "import { createSoftwareOfflineCrypto } from '../../../dev/web-host/software-offline-crypto';",
+      [DEV],
+    ],
+    ['src/barcode/scanner-dialog.ts', "import '../../dev/start';", [DEV]],
+    [
+      'src/offline-core/offline-vault/lease-gate.ts',
+      "import { isObject } from '../value-checks';",
+      [],
+    ],
+    [
+      'src/offline-core/offline-vault/lease-gate.ts',
+      "import type { AppState } from '../../app/shell/store';",
+      [UPWARD],
+    ],
+    ['src/offline-core/index.ts', "export * from '../host-bridge';", [UPWARD]],
+    ['src/offline-core/index.ts', "import '../../dev/reference-server';", [DEV]],
+    [
+      'test/offline-vault/records.test.ts',
+      "import { OfflineVault } from '../../src/offline-core/offline-vault';",
+      [],
+    ],
+  ])('%s: %s', async (file, code, expected) => {
+    expect(await layerErrors(file, code)).toEqual(expected);
+  });
+});
