@@ -2,7 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VIEW_NAMES } from '../src/app/state';
+import { VIEW_NAMES } from '../src/app/shell/views';
 import { openWorkspace, pairDevice, type Workspace } from './workspace';
 
 const SCREENSHOTS = 'test-results/screenshots';

@@ -1,17 +1,20 @@
 // The page's entry. Module evaluation follows import order: the core first, then the barcode
 // capture, the host bridge (which installs `ravandelNative` as it loads), the sample workspace,
 // and last the app.
-// Every control is wired before `start` runs.
+// Every control is wired and every screen mounted before `start` runs.
 
 import '../offline-core';
 import '../barcode/auto-install';
 import '../host-bridge/auto-install';
-import { wireLocalTrial } from '../local-trial';
-import { setConnection, start, updateSyncAvailability } from './boot';
-import { wireDraftsScreen } from './drafts-screen';
-import { wireNavigation } from './navigation';
-import { stopPairingTimer, wirePairing } from './pairing-screen';
-import { wireSaleScreen } from './sale-screen';
+import '../local-trial';
+import { SCREENS } from './screens/registry';
+import { reloadSnapshot, setConnection, start, updateSyncAvailability } from './shell/boot';
+import { wireHome } from './shell/home';
+import { runSync, switchView, wireNavigation } from './shell/navigation';
+import { stopPairingTimer, wirePairing } from './shell/pairing-screen';
+import { wireSampleWorkspace } from './shell/sample-workspace';
+import { wireScanRouting } from './shell/scan-routing';
+import { draftAction, mountScreens } from './shell/screens';
 
 window.addEventListener('online', onNetworkChange);
 window.addEventListener('offline', onNetworkChange);
@@ -24,7 +27,11 @@ function onNetworkChange(): void {
 
 wireNavigation();
 wirePairing();
-wireSaleScreen();
-wireDraftsScreen();
-wireLocalTrial();
+wireHome();
+mountScreens(
+  SCREENS,
+  Object.freeze({ showView: switchView, reloadSnapshot, runSync, draftAction }),
+);
+wireScanRouting();
+wireSampleWorkspace();
 void start();

@@ -1,7 +1,6 @@
-import { launchGuestTrial, wireLocalTrial } from './launch';
 import { LOCAL_TRIAL_STORAGE_KEY, createLocalTrial } from './local-trial';
 
-export { LOCAL_TRIAL_STORAGE_KEY, createLocalTrial, launchGuestTrial, wireLocalTrial };
+export { LOCAL_TRIAL_STORAGE_KEY, createLocalTrial };
 export type {
   KeyValueStorage,
   LocalTrialOptions,
@@ -11,9 +10,5 @@ export type {
   TrialDraft,
 } from './local-trial';
 
-/** The module object the app reaches the sample workspace through. */
-export const RavandelLocalTrial = Object.freeze({
-  createLocalTrial,
-  launchGuestTrial,
-  wireLocalTrial,
-});
+/** The module object the page opens the sample workspace through. */
+export const RavandelLocalTrial = Object.freeze({ createLocalTrial });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STORAGE_FULL_MESSAGE, describeError } from '../../src/app/messages';
+import { STORAGE_FULL_MESSAGE, describeError } from '../../src/app/shell/messages';
 
 const FALLBACK = 'fallback';
 

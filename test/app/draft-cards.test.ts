@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Draft, DraftStatus } from '../../src/offline-core/types';
+import type { Draft, DraftStatus } from '../../src/offline-core';
 import {
   draftCard,
   draftLabel,
@@ -8,7 +8,7 @@ import {
   draftTone,
   draftTypeLabel,
   newestFirst,
-} from '../../src/app/draft-cards';
+} from '../../src/app/screens/drafts/draft-cards';
 
 const ID = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 

@@ -1,19 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  dateTimeFa,
-  decimalFa,
-  journalAccounts,
-  localDate,
-  normalizeCode,
-  numberFa,
-  productById,
-  productCodes,
-} from '../../src/app/format';
-import { state } from '../../src/app/state';
-import type { LocalSnapshot } from '../../src/offline-core/offline-workbench';
+import { afterEach, describe, expect, it } from 'vitest';
+import { dateTimeFa, localDate, normalizeCode, numberFa } from '../../src/app/shell/format';
 
 // Persian digits, U+066C as the group separator and U+066B as the decimal separator.
-describe('numberFa and decimalFa', () => {
+describe('numberFa', () => {
   it.each([
     [0, '۰'],
     [7, '۷'],
@@ -29,15 +18,6 @@ describe('numberFa and decimalFa', () => {
 
   it('marks a negative number with the minus sign the locale uses', () => {
     expect(numberFa(-5)).toBe('\u200e\u2212۵');
-  });
-
-  it.each([
-    [1.123456789, '۱٫۱۲۳۴۵۶۷۹'],
-    [0.00000001, '۰٫۰۰۰۰۰۰۰۱'],
-    [12345.5, '۱۲٬۳۴۵٫۵'],
-    [3, '۳'],
-  ])('decimalFa(%s) keeps up to eight fraction digits: %s', (value, expected) => {
-    expect(decimalFa(value)).toBe(expected);
   });
 });
 
@@ -104,79 +84,5 @@ describe('normalizeCode', () => {
     [6260000000011, '6260000000011'],
   ])('normalizeCode(%j) is %j', (value, expected) => {
     expect(normalizeCode(value)).toBe(expected);
-  });
-});
-
-describe('productCodes', () => {
-  it.each([
-    [{ barcode: ' 626 0000 ', sku: 'demo-1' }, ['6260000', 'DEMO-1']],
-    [{ sku: 'only-sku' }, ['ONLY-SKU']],
-    [{ barcode: '123', sku: '   ' }, ['123']],
-    [{ barcode: null, sku: undefined }, []],
-    [{ name: 'no codes' }, []],
-    [null, []],
-    ['6260000000011', []],
-  ])('of %j is %j, barcode first', (product, expected) => {
-    expect(productCodes(product)).toEqual(expected);
-  });
-});
-
-function snapshotWith(parts: Partial<LocalSnapshot>): LocalSnapshot {
-  return {
-    products: [],
-    contacts: [],
-    sales: [],
-    purchases: [],
-    warehouses: [],
-    stock: [],
-    accounts: [],
-    drafts: [],
-    cursor: 0,
-    ...parts,
-  };
-}
-
-describe('snapshot readers', () => {
-  beforeEach(() => {
-    state.snapshot = undefined;
-  });
-  afterEach(() => {
-    state.snapshot = undefined;
-  });
-
-  it('read a missing snapshot as empty', () => {
-    expect(productById(1)).toBeUndefined();
-    expect(journalAccounts()).toEqual([]);
-  });
-
-  it('productById compares ids as text and takes the first match', () => {
-    const first = { name: 'first' };
-    state.snapshot = snapshotWith({
-      products: [
-        { id: '7', value: first },
-        { id: '7', value: { name: 'second' } },
-        { id: '70', value: { name: 'other' } },
-      ],
-    });
-    expect(productById(7)).toBe(first);
-    expect(productById('7')).toBe(first);
-    expect(productById(0.7)).toBeUndefined();
-    expect(productById('07')).toBeUndefined();
-  });
-
-  it('journalAccounts keeps only accounts whose is_postable is exactly true, in order', () => {
-    const cash = { id: '1', value: { code: '1001', is_postable: true } };
-    const sales = { id: '4', value: { code: '4001', is_postable: true } };
-    state.snapshot = snapshotWith({
-      accounts: [
-        cash,
-        { id: '2', value: { code: '2001', is_postable: 'true' } },
-        { id: '3', value: { code: '3001', is_postable: 1 } },
-        { id: '5', value: { code: '5001' } },
-        sales,
-        { id: '6', value: null },
-      ],
-    });
-    expect(journalAccounts()).toEqual([cash, sales]);
   });
 });

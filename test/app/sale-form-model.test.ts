@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RecordEntry } from '../../src/offline-core/types';
+import type { RecordEntry } from '../../src/offline-core';
 import {
   buildProductCodeIndex,
   correctionFields,
@@ -9,7 +9,7 @@ import {
   saleInputFromFields,
   saleTotal,
   scanCode,
-} from '../../src/app/sale-form-model';
+} from '../../src/app/screens/sale/sale-form-model';
 
 describe('saleInputFromFields', () => {
   it('reads every number field as a number and keeps texts and line order as typed', () => {

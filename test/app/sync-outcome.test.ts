@@ -1,13 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { syncOutcomeLine } from '../../src/app/navigation';
+import { syncOutcomeLine } from '../../src/app/shell/navigation';
+import type { DraftPushOutcome, SalesPushOutcome, SyncAllOutcome } from '../../src/offline-core';
+
+const NONE = { submitted: 0, accepted: 0, pending: 0, skipped: 0, items: [] };
+
+function sales(counts: Partial<SalesPushOutcome>): SalesPushOutcome {
+  return { ...NONE, rejected: 0, conflicts: 0, ...counts };
+}
+
+function drafts(counts: Partial<DraftPushOutcome>): DraftPushOutcome {
+  return { ...NONE, ...counts };
+}
 
 // Each count is different, so a count in the wrong place shows.
-const OUTCOME = {
-  sales: { accepted: 1, conflicts: 2, submitted: 99 },
-  purchases: { accepted: 3, awaitingApproval: 4, rejected: 5 },
-  entities: { accepted: 6 },
-  stock: { accepted: 7, pending: 8, reviewNeeded: 9 },
-  accounting: { accepted: 10, pending: 11, reviewNeeded: 12 },
+const OUTCOME: SyncAllOutcome = {
+  sales: sales({ accepted: 1, conflicts: 2, submitted: 99 }),
+  purchases: drafts({ accepted: 3, awaitingApproval: 4, rejected: 5 }),
+  entities: drafts({ accepted: 6 }),
+  stock: drafts({ accepted: 7, pending: 8, reviewNeeded: 9 }),
+  accounting: drafts({ accepted: 10, pending: 11, reviewNeeded: 12 }),
 };
 
 describe('syncOutcomeLine', () => {
@@ -20,8 +31,8 @@ describe('syncOutcomeLine', () => {
   it('shows a missing stock review count as zero and groups large counts', () => {
     const outcome = {
       ...OUTCOME,
-      sales: { accepted: 1000, conflicts: 2 },
-      stock: { accepted: 7, pending: 8 },
+      sales: sales({ accepted: 1000, conflicts: 2 }),
+      stock: drafts({ accepted: 7, pending: 8 }),
     };
     expect(syncOutcomeLine(outcome)).toBe(
       'فروش: ۱٬۰۰۰ نهایی، ۲ تعارض؛ خرید: ۳ نهایی، ۴ در انتظار تأیید، ۵ ردشده؛ کالا/طرفحساب: ۶ نهایی؛ انبار: ۷ پذیرفته، ۸ محفوظ، ۰ نیازمند رسیدگی؛ حسابداری: ۱۰ نهایی، ۱۱ محفوظ، ۱۲ نیازمند رسیدگی.',

@@ -1,9 +1,9 @@
 // The sale form's rules that need no page: what the form hands to the workbench, the total, the
 // product labels and the code lookup. The sale screen binds them to its controls.
 
-import type { RecordEntry } from '../offline-core/types';
-import { asciiDigits } from '../barcode';
-import { normalizeCode, numberFa, valueMember } from './format';
+import { asciiDigits } from '../../../barcode';
+import type { RecordEntry } from '../../../offline-core';
+import { normalizeCode, numberFa, valueMember } from '../../shell/format';
 
 /** One line as its three fields hold it: the chosen product id and the two numbers, as typed. */
 export interface SaleLineFields {

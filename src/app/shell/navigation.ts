@@ -1,9 +1,10 @@
 // Moving between the eleven views, the user-started synchronisation with its outcome line, and
 // the hand-over to the full online site, which the host opens.
 
-import { hasBearerToken, reloadSnapshot, updateSyncAvailability } from './boot';
+import type { SyncAllOutcome } from '../../offline-core';
+import { applyServerButton, hasBearerToken, reloadSnapshot, updateSyncAvailability } from './boot';
 import { byId, scrollBehavior, show } from './dom';
-import { numberFa, valueMember } from './format';
+import { numberFa } from './format';
 import {
   clearSyncProgress,
   describeError,
@@ -11,8 +12,8 @@ import {
   setSyncMessage,
   showSyncProgress,
 } from './messages';
-import type { ViewName } from './state';
-import { VIEW_NAMES, state } from './state';
+import { appState, setActiveView } from './store';
+import { isViewName } from './views';
 
 const SYNC_NEEDS_PAIRING =
   'برای همگامسازی آنلاین، نشست امن دستگاه را دوباره جفت کنید. ثبتهای محلی رمزشده تا پایان lease معتبر باقی میمانند.';
@@ -53,10 +54,6 @@ export const ONLINE_MODULES = Object.freeze([
   'assets',
 ] as const);
 
-function isViewName(name: string): name is ViewName {
-  return (VIEW_NAMES as readonly string[]).includes(name);
-}
-
 function viewPanels(): HTMLElement[] {
   return [...byId('app').querySelectorAll<HTMLElement>('[data-view]')];
 }
@@ -69,7 +66,7 @@ export function switchView(name: string): void {
   if (!isViewName(name)) {
     return;
   }
-  state.activeView = name;
+  setActiveView(name);
   for (const panel of viewPanels()) {
     const active = panel.dataset.view === name;
     panel.hidden = !active;
@@ -89,43 +86,24 @@ export function switchView(name: string): void {
   window.scrollTo?.({ top: 0, behavior: scrollBehavior() });
 }
 
-function count(outcome: unknown, group: string, name: string): string {
-  const value = valueMember(valueMember(outcome, group), name);
+/** A count the push did not report (a member it does not have) reads as zero. */
+function count(value: number | undefined): string {
   return numberFa(typeof value === 'number' && Number.isFinite(value) ? value : 0);
 }
 
 /** The one line that reports a whole synchronisation, in the order the pushes ran. */
-export function syncOutcomeLine(outcome: unknown): string {
-  const counts = [
-    count(outcome, 'sales', 'accepted'),
-    count(outcome, 'sales', 'conflicts'),
-    count(outcome, 'purchases', 'accepted'),
-    count(outcome, 'purchases', 'awaitingApproval'),
-    count(outcome, 'purchases', 'rejected'),
-    count(outcome, 'entities', 'accepted'),
-    count(outcome, 'stock', 'accepted'),
-    count(outcome, 'stock', 'pending'),
-    count(outcome, 'stock', 'reviewNeeded'),
-    count(outcome, 'accounting', 'accepted'),
-    count(outcome, 'accounting', 'pending'),
-    count(outcome, 'accounting', 'reviewNeeded'),
-  ];
-  const texts = [
-    'فروش: ',
-    ' نهایی، ',
-    ' تعارض؛ خرید: ',
-    ' نهایی، ',
-    ' در انتظار تأیید، ',
-    ' ردشده؛ کالا/طرفحساب: ',
-    ' نهایی؛ انبار: ',
-    ' پذیرفته، ',
-    ' محفوظ، ',
-    ' نیازمند رسیدگی؛ حسابداری: ',
-    ' نهایی، ',
-    ' محفوظ، ',
-    ' نیازمند رسیدگی.',
-  ];
-  return texts.map((text, index) => text + (counts[index] ?? '')).join('');
+export function syncOutcomeLine(outcome: SyncAllOutcome): string {
+  const { sales, purchases, entities, stock, accounting } = outcome;
+  return (
+    `فروش: ${count(sales.accepted)} نهایی، ${count(sales.conflicts)} تعارض؛ ` +
+    `خرید: ${count(purchases.accepted)} نهایی، ${count(purchases.awaitingApproval)} در انتظار تأیید، ` +
+    `${count(purchases.rejected)} ردشده؛ ` +
+    `کالا/طرفحساب: ${count(entities.accepted)} نهایی؛ ` +
+    `انبار: ${count(stock.accepted)} پذیرفته، ${count(stock.pending)} محفوظ، ` +
+    `${count(stock.reviewNeeded)} نیازمند رسیدگی؛ ` +
+    `حسابداری: ${count(accounting.accepted)} نهایی، ${count(accounting.pending)} محفوظ، ` +
+    `${count(accounting.reviewNeeded)} نیازمند رسیدگی.`
+  );
 }
 
 export async function runSync(button: HTMLButtonElement): Promise<void> {
@@ -137,11 +115,12 @@ export async function runSync(button: HTMLButtonElement): Promise<void> {
     setSyncMessage(SYNC_NEEDS_PAIRING, true);
     show(byId('pairing-card'));
     await updateSyncAvailability();
+    applyServerButton(button, appState().syncAvailable);
     return;
   }
   setSyncMessage(SYNC_RUNNING);
   try {
-    const workbench = state.workbench;
+    const workbench = appState().workbench;
     if (workbench === undefined) {
       setSyncMessage(SYNC_FAILED, true);
     } else {
@@ -156,6 +135,7 @@ export async function runSync(button: HTMLButtonElement): Promise<void> {
     button.removeAttribute('aria-busy');
   }
   await updateSyncAvailability();
+  applyServerButton(button, appState().syncAvailable);
 }
 
 export async function openServerModule(name: string): Promise<void> {
@@ -168,12 +148,12 @@ export async function openServerModule(name: string): Promise<void> {
     return;
   }
   try {
-    const host = state.nativeHost;
+    const { nativeHost: host, nativeRuntime } = appState();
     if (typeof host?.openOnlineSite !== 'function') {
       throw new Error(MODULE_NO_HOST);
     }
     setStatus(line, MODULE_OPENING);
-    if (state.nativeRuntime?.trial === true) {
+    if (nativeRuntime?.trial === true) {
       throw new Error(TRIAL_SITE_REFUSED);
     }
     await host.openOnlineSite({ module: name });
@@ -192,11 +172,11 @@ export async function openFullSite(button: HTMLButtonElement): Promise<void> {
   }
   button.disabled = true;
   try {
-    const host = state.nativeHost;
+    const { nativeHost: host, nativeRuntime } = appState();
     if (typeof host?.openOnlineSite !== 'function') {
       throw new Error(FULL_SITE_NO_HOST);
     }
-    if (state.nativeRuntime?.trial === true) {
+    if (nativeRuntime?.trial === true) {
       throw new Error(TRIAL_SITE_REFUSED);
     }
     await host.openOnlineSite();
@@ -207,7 +187,7 @@ export async function openFullSite(button: HTMLButtonElement): Promise<void> {
   }
 }
 
-/** Navigation, quick actions, both sync buttons, the module buttons and the full-site button. */
+/** Navigation, quick actions, the home sync button, the module buttons and the full-site button. */
 export function wireNavigation(): void {
   const app = byId('app');
   for (const button of app.querySelectorAll<HTMLButtonElement>('button[data-nav]')) {
@@ -216,10 +196,8 @@ export function wireNavigation(): void {
   for (const button of app.querySelectorAll<HTMLButtonElement>('button[data-go]')) {
     button.addEventListener('click', () => switchView(button.dataset.go ?? ''));
   }
-  for (const id of ['home-sync-button', 'sync-button']) {
-    const button = byId(id, HTMLButtonElement);
-    button.addEventListener('click', () => void runSync(button));
-  }
+  const homeSync = byId('home-sync-button', HTMLButtonElement);
+  homeSync.addEventListener('click', () => void runSync(homeSync));
   for (const button of app.querySelectorAll<HTMLButtonElement>('button[data-module]')) {
     button.addEventListener('click', () => void openServerModule(button.dataset.module ?? ''));
   }

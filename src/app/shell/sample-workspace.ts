@@ -1,10 +1,10 @@
 // The sample-workspace card's start button: opens the sample workspace through the same start
 // routine as a paired device, without a refresh, since nothing is ever sent.
 
-import { initializeOfflineApp } from '../app/boot';
-import { byId } from '../app/dom';
-import { describeError, setStatus, setSyncMessage } from '../app/messages';
-import { createLocalTrial } from './local-trial';
+import { RavandelLocalTrial } from '../../local-trial';
+import { initializeOfflineApp } from './boot';
+import { byId } from './dom';
+import { describeError, setStatus, setSyncMessage } from './messages';
 
 const OPENING = 'در حال بازکردن محیط آزمایشی امن…';
 const OPENED =
@@ -17,7 +17,7 @@ export async function launchGuestTrial(): Promise<void> {
   start.disabled = true;
   setStatus(message, OPENING);
   try {
-    await initializeOfflineApp(createLocalTrial(), { refresh: false });
+    await initializeOfflineApp(RavandelLocalTrial.createLocalTrial(), { refresh: false });
     setSyncMessage(OPENED);
   } catch (error) {
     setStatus(message, describeError(error, OPEN_FAILED), true);
@@ -26,7 +26,7 @@ export async function launchGuestTrial(): Promise<void> {
   }
 }
 
-export function wireLocalTrial(): void {
+export function wireSampleWorkspace(): void {
   byId('guest-trial-start').addEventListener('click', () => {
     void launchGuestTrial();
   });

@@ -10,10 +10,41 @@ import {
   type PairingEnvironment,
   type PairingView,
   type PurgeButton,
-} from '../src/app/pairing-flow';
-import { state, type AppRuntime, type NativeHost } from '../src/app/state';
-import { RavandelOfflineNativeRuntime } from '../src/offline-core/offline-native-runtime';
-import { RavandelOfflinePairing } from '../src/offline-core/offline-pairing-client';
+} from '../../src/app/shell/pairing-flow';
+import type { AppRuntime, NativeHost } from '../../src/app/shell/host';
+import {
+  appState,
+  clearWorkspaceState,
+  openWorkspaceState,
+  resetStoreForTests,
+  screenField,
+  setAccountingViewAvailable,
+  setNativeHost,
+  setSnapshot,
+} from '../../src/app/shell/store';
+import type { LocalSnapshot } from '../../src/offline-core';
+import { RavandelOfflineNativeRuntime, RavandelOfflinePairing } from '../../src/offline-core';
+
+const EMPTY_SNAPSHOT: LocalSnapshot = Object.freeze({
+  products: [],
+  contacts: [],
+  sales: [],
+  purchases: [],
+  warehouses: [],
+  stock: [],
+  accounts: [],
+  drafts: [],
+  cursor: 0,
+});
+
+/** The runtime in use, as the workspace start or the purge would leave it. */
+function useRuntime(runtime: AppRuntime | undefined): void {
+  if (runtime === undefined) {
+    clearWorkspaceState();
+  } else {
+    openWorkspaceState(runtime);
+  }
+}
 
 const ORIGIN = 'https://pos.example.test';
 const DEVICE_CODE = `dev_${'A'.repeat(43)}`;
@@ -154,7 +185,7 @@ function setUp(options: { pairingConfig?: Record<string, unknown>; host?: Native
     activatePairedDevice,
     clearOfflineProfile,
   };
-  state.nativeHost = host;
+  setNativeHost(host);
   const env = {
     view,
     visible: true,
@@ -211,19 +242,7 @@ async function settle(): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.parse('2026-01-01T00:00:00Z') });
-  Object.assign(state, {
-    workbench: undefined,
-    snapshot: undefined,
-    accountingViewAvailable: undefined,
-    correctionDraftId: undefined,
-    purchaseCorrectionDraftId: undefined,
-    nativeHost: undefined,
-    nativeRuntime: undefined,
-    pairingClient: undefined,
-    pairingTimer: undefined,
-    pairingPollInFlight: false,
-    pairingFinalizing: false,
-  });
+  resetStoreForTests();
 });
 
 afterEach(() => {
@@ -272,10 +291,10 @@ describe('preparing the pairing card', () => {
     ],
   ])('refuses %s', async (_case, host, message) => {
     const { flow, seen } = setUp({ host: host as NativeHost });
-    state.nativeHost = host as NativeHost | undefined;
+    setNativeHost(host as NativeHost | undefined);
 
     await expect(flow.setupPairing()).rejects.toThrow(message);
-    expect(state.pairingClient).toBeUndefined();
+    expect(appState().pairingClient).toBeUndefined();
     expect(seen.cardShown).toBe(false);
   });
 
@@ -305,7 +324,7 @@ describe('preparing the pairing card', () => {
     await expect(flow.setupPairing()).rejects.toThrow(
       'Pairing server origin does not match the release pin',
     );
-    expect(state.pairingClient).toBeUndefined();
+    expect(appState().pairingClient).toBeUndefined();
   });
 
   it('shows the card ready to start with the default line, and nothing in the boot area', async () => {
@@ -313,7 +332,7 @@ describe('preparing the pairing card', () => {
 
     await flow.setupPairing();
 
-    expect(state.pairingClient?.state).toBe('idle');
+    expect(appState().pairingClient?.state).toBe('idle');
     expect(seen).toMatchObject({
       cardShown: true,
       progressShown: false,
@@ -352,7 +371,7 @@ describe('preparing the pairing card', () => {
     ['a sample workspace', { trial: true as const }, false],
   ])('with %s offers the card purge and the re-pair button', async (_case, overrides, purge) => {
     const { flow, seen, env, events } = setUp();
-    state.nativeRuntime = fakeRuntime(events, overrides);
+    useRuntime(fakeRuntime(events, overrides));
 
     await flow.setupPairing('پیام');
 
@@ -389,9 +408,9 @@ describe('requesting and polling', () => {
     expect(activatePairedDevice).toHaveBeenCalledWith({ companyId: 7 });
     expect(env.initializeOfflineApp).toHaveBeenCalledWith(HOST_CONFIGURATION, { refresh: true });
     expect(seen.stateLine).toBe(PAIRING_TEXTS.PAIRED);
-    expect(state.pairingClient?.state).toBe('idle');
-    expect(state.pairingTimer).toBeUndefined();
-    expect(state.pairingFinalizing).toBe(false);
+    expect(appState().pairingClient?.state).toBe('idle');
+    expect(appState().pairingTimer).toBeUndefined();
+    expect(appState().pairingFinalizing).toBe(false);
     await vi.advanceTimersByTimeAsync(3 * PAIRING_POLL_INTERVAL_MS);
     expect(server.paths()).toHaveLength(3);
   });
@@ -432,7 +451,7 @@ describe('requesting and polling', () => {
 
     expect(server.requests).toEqual([]);
     expect(seen).toMatchObject({ startEnabled: true, stateLine: message, stateLineError: true });
-    expect(state.pairingTimer).toBeUndefined();
+    expect(appState().pairingTimer).toBeUndefined();
   });
 
   it('shows only the support reference of a refused start', async () => {
@@ -456,7 +475,7 @@ describe('requesting and polling', () => {
     env.visible = false;
     await vi.advanceTimersByTimeAsync(3 * PAIRING_POLL_INTERVAL_MS);
     expect(server.paths()).toEqual(['start']);
-    expect(state.pairingTimer).toBeDefined();
+    expect(appState().pairingTimer).toBeDefined();
 
     env.visible = true;
     await vi.advanceTimersByTimeAsync(PAIRING_POLL_INTERVAL_MS);
@@ -478,7 +497,7 @@ describe('requesting and polling', () => {
 
     held.resolve({ body: { ok: true, data: { status: 'pending' } } });
     await tapped;
-    expect(state.pairingPollInFlight).toBe(false);
+    expect(appState().pairingPollInFlight).toBe(false);
     await flow.pollPairing();
     expect(server.paths()).toEqual(['start', 'poll', 'poll']);
   });
@@ -495,7 +514,7 @@ describe('requesting and polling', () => {
 
     await flow.pollPairing();
     expect(seen.stateLine).toBe('Pairing request failed: HTTP_503');
-    expect(state.pairingTimer).toBeDefined();
+    expect(appState().pairingTimer).toBeDefined();
   });
 
   it.each([
@@ -518,7 +537,7 @@ describe('requesting and polling', () => {
       cancelEnabled: false,
       userCode: USER_CODE,
     });
-    expect(state.pairingTimer).toBeUndefined();
+    expect(appState().pairingTimer).toBeUndefined();
   });
 
   it('ends the request by itself once the code has expired, without asking the server', async () => {
@@ -567,7 +586,7 @@ describe('finishing an approval', () => {
       pollEnabled: false,
       cancelEnabled: false,
     });
-    expect(state.pairingFinalizing).toBe(true);
+    expect(appState().pairingFinalizing).toBe(true);
 
     await flow.pollPairing();
     await vi.advanceTimersByTimeAsync(3 * PAIRING_POLL_INTERVAL_MS);
@@ -576,7 +595,7 @@ describe('finishing an approval', () => {
     activation.resolve(HOST_CONFIGURATION);
     await finishing;
     expect(seen.stateLine).toBe(PAIRING_TEXTS.PAIRED);
-    expect(state.pairingFinalizing).toBe(false);
+    expect(appState().pairingFinalizing).toBe(false);
   });
 
   it('shows the failed secure start after the finish prefix and clears the client', async () => {
@@ -592,8 +611,8 @@ describe('finishing an approval', () => {
       `${PAIRING_TEXTS.FINISH_FAILED}Native runtime bootstrap is incomplete`,
     );
     expect(seen).toMatchObject({ startEnabled: true, pollEnabled: false, cancelEnabled: false });
-    expect(state.pairingClient?.state).toBe('idle');
-    expect(state.pairingFinalizing).toBe(false);
+    expect(appState().pairingClient?.state).toBe('idle');
+    expect(appState().pairingFinalizing).toBe(false);
   });
 
   it('names the native shell when the failure carries no text', async () => {
@@ -615,8 +634,8 @@ describe('finishing an approval', () => {
 
     expect(seen.stateLine).toBe(PAIRING_TEXTS.NO_ACTIVATION);
     expect(seen.startEnabled).toBe(true);
-    expect(state.pairingClient?.state).toBe('idle');
-    expect(state.pairingTimer).toBeUndefined();
+    expect(appState().pairingClient?.state).toBe('idle');
+    expect(appState().pairingTimer).toBeUndefined();
   });
 });
 
@@ -644,7 +663,7 @@ describe('cancelling', () => {
     await flow.cancelPairing();
 
     expect(seen).toMatchObject({ stateLine: PAIRING_TEXTS.CANCELLED, startEnabled: true });
-    expect(state.pairingTimer).toBeUndefined();
+    expect(appState().pairingTimer).toBeUndefined();
   });
 
   it('disables the cancel button while it runs and enables it again on failure', async () => {
@@ -664,7 +683,7 @@ describe('cancelling', () => {
       cancelEnabled: true,
       stateLine: 'Pairing request failed: offline',
     });
-    expect(state.pairingTimer).toBeDefined();
+    expect(appState().pairingTimer).toBeDefined();
   });
 
   it('sends nothing for a client without a request', async () => {
@@ -684,29 +703,27 @@ describe('the purge', () => {
     server.answer('start', START_DATA);
     await flow.startPairing();
     const runtime = fakeRuntime(events);
-    Object.assign(state, {
-      nativeRuntime: runtime,
-      workbench: runtime.workbench,
-      snapshot: {},
-      accountingViewAvailable: true,
-      correctionDraftId: 'a',
-      purchaseCorrectionDraftId: 'b',
-    });
+    openWorkspaceState(runtime);
+    setSnapshot(EMPTY_SNAPSHOT);
+    setAccountingViewAvailable(true);
+    const saleCorrection = screenField<string | undefined>(undefined);
+    const purchaseCorrection = screenField<string | undefined>(undefined);
+    saleCorrection.set('a');
+    purchaseCorrection.set('b');
 
     await flow.clearLocalOfflineData();
 
     expect(env.confirm).toHaveBeenCalledWith(PAIRING_TEXTS.PURGE_CONFIRM);
     expect(events).toEqual(['clearScope', 'clearOfflineProfile']);
-    expect(state).toMatchObject({
+    expect(appState()).toMatchObject({
       nativeRuntime: undefined,
       workbench: undefined,
       snapshot: undefined,
       accountingViewAvailable: undefined,
-      correctionDraftId: undefined,
-      purchaseCorrectionDraftId: undefined,
       pairingTimer: undefined,
     });
-    expect(state.pairingClient?.state).toBe('idle');
+    expect([saleCorrection.get(), purchaseCorrection.get()]).toEqual([undefined, undefined]);
+    expect(appState().pairingClient?.state).toBe('idle');
     expect(seen.purgedLayouts).toBe(1);
     expect(seen.deviceMessage).toBe(PAIRING_TEXTS.PURGED);
     expect(seen.stateLine).toBe(PAIRING_TEXTS.PURGED_PAIR_AGAIN);
@@ -717,14 +734,14 @@ describe('the purge', () => {
   it('changes nothing when the user declines', async () => {
     const { flow, seen, env, events } = setUp();
     const runtime = fakeRuntime(events);
-    state.nativeRuntime = runtime;
+    useRuntime(runtime);
     env.confirmAnswer = false;
 
     await flow.clearLocalOfflineData('card');
 
     expect(env.confirm).toHaveBeenCalledOnce();
     expect(events).toEqual([]);
-    expect(state.nativeRuntime).toBe(runtime);
+    expect(appState().nativeRuntime).toBe(runtime);
     expect(seen.deviceMessage).toBe('');
   });
 
@@ -733,7 +750,7 @@ describe('the purge', () => {
     ['a sample workspace', { trial: true as const }],
   ])('does nothing, without asking, for %s', async (_case, overrides) => {
     const { flow, env, events } = setUp();
-    state.nativeRuntime = overrides === undefined ? undefined : fakeRuntime(events, overrides);
+    useRuntime(overrides === undefined ? undefined : fakeRuntime(events, overrides));
 
     await flow.clearLocalOfflineData();
 
@@ -745,7 +762,7 @@ describe('the purge', () => {
     const { flow, seen, env, events, clearOfflineProfile } = setUp();
     clearOfflineProfile.mockResolvedValueOnce({ cleared: 'true' });
     const runtime = fakeRuntime(events);
-    state.nativeRuntime = runtime;
+    useRuntime(runtime);
 
     const purging = flow.clearLocalOfflineData('card');
     expect(seen.purgeEnabled.card).toBe(false);
@@ -755,13 +772,13 @@ describe('the purge', () => {
     const text = PAIRING_TEXTS.PURGE_INCOMPLETE + PAIRING_TEXTS.PURGE_NOT_CONFIRMED;
     expect(seen).toMatchObject({ deviceMessage: text, stateLine: text, purgedLayouts: 0 });
     expect(seen.purgeEnabled.card).toBe(true);
-    expect(state.nativeRuntime).toBe(runtime);
+    expect(appState().nativeRuntime).toBe(runtime);
     expect(env.bootMessages).toEqual([]);
   });
 
   it('reports erased data when preparing pairing fails afterwards', async () => {
     const { flow, seen, env, events, host } = setUp();
-    state.nativeRuntime = fakeRuntime(events);
+    useRuntime(fakeRuntime(events));
     host.getPairingConfig = async () => undefined;
 
     await flow.clearLocalOfflineData();
@@ -789,11 +806,11 @@ describe('the purge', () => {
   it('keeps the current runtime when it erases another one', async () => {
     const { events } = setUp();
     const current = fakeRuntime(events);
-    state.nativeRuntime = current;
+    useRuntime(current);
 
     await purgeNativeProfile(fakeRuntime(events), 5, 7);
 
-    expect(state.nativeRuntime).toBe(current);
+    expect(appState().nativeRuntime).toBe(current);
   });
 });
 
@@ -819,7 +836,7 @@ describe('opening pairing', () => {
 
   it('shows a setup failure in the card status line', async () => {
     const { flow, seen } = setUp();
-    state.nativeHost = undefined;
+    setNativeHost(undefined);
 
     await flow.openExistingAccountPairing();
 
@@ -832,24 +849,24 @@ describe('opening pairing', () => {
     server.answer('start', START_DATA);
 
     await flow.reopenPairing();
-    const first = state.pairingClient;
+    const first = appState().pairingClient;
     expect(first?.state).toBe('idle');
     await flow.startPairing();
 
     await flow.reopenPairing();
-    expect(state.pairingClient).toBe(first);
+    expect(appState().pairingClient).toBe(first);
     expect(seen.userCode).toBe(USER_CODE);
     expect(seen.scrolls).toBe(2);
 
     first?.clear();
     await flow.reopenPairing();
-    expect(state.pairingClient).not.toBe(first);
+    expect(appState().pairingClient).not.toBe(first);
     expect(seen.startEnabled).toBe(true);
   });
 
   it('shows a re-pair failure in the sync message', async () => {
     const { flow, env } = setUp();
-    state.nativeHost = {};
+    setNativeHost({});
 
     await flow.reopenPairing();
 

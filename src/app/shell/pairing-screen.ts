@@ -2,10 +2,10 @@
 // the poll timer and its guards live in pairing-flow; this module only binds them to controls.
 
 import { initializeOfflineApp } from './boot';
-import { byId, optionalById, scrollBehavior, setShown } from './dom';
+import { byId, scrollBehavior, setShown } from './dom';
 import { setStatus, setSyncMessage, showBootMessage } from './messages';
+import { resetScreens } from './screens';
 import {
-  PAIRING_TEXTS,
   createPairingFlow,
   purgeNativeProfile,
   stopPairingTimer,
@@ -22,43 +22,18 @@ const PURGE_BUTTON_IDS: Readonly<Record<PurgeButton, string>> = Object.freeze({
   card: 'pairing-clear-local',
 });
 
-/** The lists that show local data; a purge leaves none of it on screen. */
-const DATA_LIST_IDS = [
-  'sale-lines',
-  'draft-list',
-  'product-list',
-  'contact-list',
-  'sales-list',
-  'purchases-list',
-] as const;
-
 function button(id: string): HTMLButtonElement {
   return byId(id, HTMLButtonElement);
 }
 
-/** The screens bring their own forms, so a page without one of them simply has less to reset. */
+/** Every screen resets its own form and lists; the shell only changes what it owns. */
 function showPurgedLayout(): void {
-  const saleSave = optionalById('save-draft', HTMLButtonElement);
-  if (saleSave !== undefined) {
-    saleSave.textContent = PAIRING_TEXTS.SAVE_LABEL;
-  }
-  const cancelCorrection = optionalById('cancel-correction');
-  if (cancelCorrection !== undefined) {
-    setShown(cancelCorrection, false);
-  }
-  const purchaseSave = optionalById('save-purchase', HTMLButtonElement);
-  if (purchaseSave !== undefined) {
-    purchaseSave.textContent = PAIRING_TEXTS.SAVE_LABEL;
-  }
+  resetScreens();
   setShown(byId('app'), false);
   setShown(byId('open-pairing'), false);
   setShown(byId('pairing-card'), true);
   setShown(byId('boot-message'), true);
   setShown(byId('pairing-progress'), false);
-  for (const id of DATA_LIST_IDS) {
-    optionalById(id)?.replaceChildren();
-  }
-  optionalById('sale-form', HTMLFormElement)?.reset();
 }
 
 const pageView: PairingView = Object.freeze({

@@ -1,6 +1,6 @@
 // Status lines and the one way an error becomes the text a status line shows.
 
-import { byId, optionalById, setShown } from './dom';
+import { byId, node, setShown } from './dom';
 import { numberFa } from './format';
 
 /** Shown instead of the platform's terse quota message: what happened and that nothing broke. */
@@ -61,12 +61,25 @@ export function setSyncMessage(text: string, isError = false): void {
   setShown(area, text !== '');
 }
 
-/** The sale form's line; the sale screen brings it, so the page may not have it yet. */
-export function setFormMessage(text: string, isError = false): void {
-  const line = optionalById('form-message');
-  if (line !== undefined) {
-    setStatus(line, text, isError);
+/** A sentence around an OFF- number or code, which reads left to right inside the Persian. */
+export interface TextWithCode {
+  readonly before: string;
+  readonly code: string;
+  readonly after: string;
+}
+
+export function textOf({ before, code, after }: TextWithCode): string {
+  return before + code + after;
+}
+
+/** Writes the sentence into a status line whose text and styling are already set. */
+export function isolateCode(line: HTMLElement | undefined, text: TextWithCode): void {
+  if (line === undefined || line.textContent !== textOf(text)) {
+    return;
   }
+  const span = node('span', 'code', text.code);
+  span.dir = 'ltr';
+  line.replaceChildren(text.before, span, text.after);
 }
 
 function isCount(value: unknown): value is number {

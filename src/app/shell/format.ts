@@ -1,22 +1,13 @@
-// Persian formatting and the snapshot readers that every screen shares.
-
-import type { RecordEntry } from '../offline-core/types';
-import { state } from './state';
+// Persian formatting and the code normalisation that every screen shares.
 
 const LOCALE = 'fa-IR';
 
 // Default options already cap the fraction at three digits.
 const numberFormat = new Intl.NumberFormat(LOCALE);
-const decimalFormat = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 8 });
 
 /** Persian digits and grouping, at most three fraction digits. */
 export function numberFa(value: number | bigint): string {
   return numberFormat.format(value);
-}
-
-/** As `numberFa` with up to eight fraction digits, for purchase quantities and costs. */
-export function decimalFa(value: number | bigint): string {
-  return decimalFormat.format(value);
 }
 
 /**
@@ -50,27 +41,4 @@ export function valueMember(value: unknown, name: string): unknown {
   return typeof value === 'object' && value !== null
     ? (value as Record<string, unknown>)[name]
     : undefined;
-}
-
-/** The product's normalised barcode, then its SKU, leaving out empty ones. */
-export function productCodes(product: unknown): string[] {
-  return [valueMember(product, 'barcode'), valueMember(product, 'sku')]
-    .map(normalizeCode)
-    .filter((code) => code !== '');
-}
-
-export function allProducts(): RecordEntry[] {
-  return state.snapshot?.products ?? [];
-}
-
-/** Ids arrive as numbers from forms and as texts from the vault, so both sides become text. */
-export function productById(id: unknown): unknown {
-  const wanted = String(id);
-  return allProducts().find((record) => String(record.id) === wanted)?.value;
-}
-
-export function journalAccounts(): RecordEntry[] {
-  return (state.snapshot?.accounts ?? []).filter(
-    (record) => valueMember(record.value, 'is_postable') === true,
-  );
 }

@@ -1,16 +1,21 @@
 // The drafts screen: every locally committed operation under its OFF- number with its state,
-// summary and the server's message, and the buttons its state allows. Rebuilt whole at every
-// redraw of the screens; it keeps no state but the conflict retries that are running.
+// summary and the server's message, and the buttons its state allows. Rebuilt whole whenever
+// the drafts change; it keeps no state but the conflict retries that are running.
 
-import type { Draft } from '../offline-core/types';
-import { registerScreenRedraw, reloadSnapshot } from './boot';
-import { byId, node, setShown } from './dom';
-import { draftCard, newestFirst, type DraftAction, type DraftCard } from './draft-cards';
-import { describeError, setSyncMessage } from './messages';
-import { isolateCode, loadCorrection, type TextWithCode } from './sale-screen';
-import { state } from './state';
-
-export { draftLabel } from './draft-cards';
+import type { ConflictRetryOutcome, Draft } from '../../../offline-core';
+import { applyServerButton } from '../../shell/boot';
+import { byId, node, setShown } from '../../shell/dom';
+import {
+  describeError,
+  isolateCode,
+  setSyncMessage,
+  textOf,
+  type TextWithCode,
+} from '../../shell/messages';
+import type { DraftAction, Screen, ScreenContext } from '../../shell/screen';
+import type { AppState, Topic } from '../../shell/store';
+import { appState } from '../../shell/store';
+import { draftCard, newestFirst, type DraftCard } from './draft-cards';
 
 const ACTION_LABELS: Readonly<Record<DraftAction, string>> = Object.freeze({
   'sale-correction': 'ثبت اصلاحیهٔ آفلاین با شمارهٔ تازه',
@@ -39,18 +44,7 @@ const TONE_CLASSES = Object.freeze({
   plain: '',
 });
 
-/** The card buttons that lead to other screens; each screen hands in its handler when wired. */
-export type DraftScreenAction = Exclude<DraftAction, 'sale-correction' | 'sale-retry'>;
-
-const screenActions = new Map<DraftScreenAction, (draft: Draft) => void>();
-
-/**
- * The purchase correction, the journal rework and the recount open other screens; until such a
- * screen registers here, its button is disabled with the reason beside it.
- */
-export function registerDraftAction(action: DraftScreenAction, run: (draft: Draft) => void): void {
-  screenActions.set(action, run);
-}
+let context: ScreenContext | undefined;
 
 /** Drafts whose retry runs now; a redraw meanwhile must not offer a second one. */
 const retrying = new Set<string>();
@@ -72,9 +66,9 @@ export async function retryDraftConflict(draft: Draft, button: HTMLButtonElement
   button.disabled = true;
   retrying.add(id);
   setSyncMessage(RETRY_RUNNING);
-  let outcome: Record<string, unknown> | undefined;
+  let outcome: ConflictRetryOutcome | undefined;
   try {
-    const workbench = state.workbench;
+    const workbench = appState().workbench;
     if (workbench === undefined) {
       throw new Error(RETRY_FAILED);
     }
@@ -101,13 +95,12 @@ export async function retryDraftConflict(draft: Draft, button: HTMLButtonElement
           after: RETRY_RESOLVED_CLOSE,
         };
   try {
-    await reloadSnapshot();
-    setSyncMessage(text.before + text.code + text.after);
+    await context?.reloadSnapshot();
+    setSyncMessage(textOf(text));
     isolateCode(byId('sync-message'), text);
   } catch (error) {
     // The server's outcome stands and the vault holds it; only this screen is behind.
-    const said = text.before + text.code + text.after;
-    setSyncMessage(`${said} ${describeError(error, '')}`.trim(), true);
+    setSyncMessage(`${textOf(text)} ${describeError(error, '')}`.trim(), true);
   }
 }
 
@@ -119,16 +112,12 @@ function actionButton(action: DraftAction, draft: Draft): HTMLElement[] {
     ACTION_LABELS[action],
   );
   button.type = 'button';
-  if (action === 'sale-correction') {
-    button.addEventListener('click', () => loadCorrection(draft));
-    return [button];
-  }
   if (action === 'sale-retry') {
     button.disabled = retrying.has(draft.id);
     button.addEventListener('click', () => void retryDraftConflict(draft, button));
     return [button];
   }
-  const run = screenActions.get(action);
+  const run = context?.draftAction(action);
   if (run !== undefined) {
     button.addEventListener('click', () => run(draft));
     return [button];
@@ -173,7 +162,7 @@ function cardElement(draft: Draft, card: DraftCard): HTMLLIElement {
   return item;
 }
 
-export function renderDrafts(): void {
+function renderDrafts(state: AppState): void {
   const drafts = newestFirst(state.snapshot?.drafts ?? []);
   byId('draft-list').replaceChildren(
     ...drafts.map((draft) => cardElement(draft, draftCard(draft))),
@@ -181,6 +170,31 @@ export function renderDrafts(): void {
   setShown(byId('empty-drafts'), drafts.length === 0);
 }
 
-export function wireDraftsScreen(): void {
-  registerScreenRedraw('drafts', renderDrafts);
+const DRAWS: readonly Topic[] = ['drafts', 'syncAvailable'];
+
+function redraw(state: AppState, changed: ReadonlySet<Topic>): void {
+  if (changed.has('drafts')) {
+    renderDrafts(state);
+  }
+  if (changed.has('syncAvailable')) {
+    applyServerButton(byId('sync-button', HTMLButtonElement), state.syncAvailable);
+  }
 }
+
+function mount(screenContext: ScreenContext): void {
+  context = screenContext;
+  const sync = byId('sync-button', HTMLButtonElement);
+  sync.addEventListener('click', () => void screenContext.runSync(sync));
+}
+
+function reset(): void {
+  byId('draft-list').replaceChildren();
+}
+
+export const draftsScreen: Screen = Object.freeze({
+  view: 'drafts',
+  draws: DRAWS,
+  mount,
+  redraw,
+  reset,
+});

@@ -3,13 +3,15 @@
 // page's controls.
 
 import {
+  RavandelOfflineNativeRuntime,
   RavandelOfflinePairing,
+  isObject,
   type OfflineDevicePairingClient,
   type PairingPollResult,
-} from '../offline-core/offline-pairing-client';
-import { RavandelOfflineNativeRuntime } from '../offline-core/offline-native-runtime';
+} from '../../offline-core';
+import type { AppRuntime } from './host';
 import { describeError } from './messages';
-import { state, type AppRuntime } from './state';
+import { appState, clearWorkspaceState, setPairing } from './store';
 
 export const PAIRING_POLL_INTERVAL_MS = 5000;
 export const MAX_SUGGESTED_DEVICE_NAME_LENGTH = 60;
@@ -45,7 +47,6 @@ export const PAIRING_TEXTS = Object.freeze({
   PURGE_CONFIRM:
     'تمام cacheها و پیشنویسهای رمزشده، کلید و پروفایل این دستگاه پاک میشوند. این کار توکن سرور را باطل نمیکند. ادامه میدهید؟',
   PURGING: 'در حال پاکسازی امن دادههای محلی…',
-  SAVE_LABEL: 'ثبت قطعی روی دستگاه',
   PURGED:
     'دادههای محلی پاک شد. برای لغو credential سرور، دستگاه را جداگانه از صفحهٔ امنیت حساب وب revoke کنید.',
   PURGED_PAIR_AGAIN:
@@ -91,9 +92,9 @@ export interface PairingView {
   setPurgeEnabled(button: PurgeButton, enabled: boolean): void;
   setDeviceMessage(text: string, error?: boolean): void;
   /**
-   * After a purge: both correction modes ended on the forms, workspace and re-pair button
-   * hidden, pairing card and boot message area shown, progress hidden, the sale lines and the
-   * drafts, product, contact, sales and purchases lists emptied, the sale form reset.
+   * After a purge: every screen back to how the page loaded it (forms reset, correction modes
+   * ended, lists emptied), workspace and re-pair button hidden, pairing card and boot message
+   * area shown, progress hidden.
    */
   showPurgedLayout(): void;
 }
@@ -127,12 +128,8 @@ export interface PairingFlow {
 type ClientConstructor = new (options: Record<string, unknown>) => OfflineDevicePairingClient;
 type PinnedFetchFactory = (fetchImpl: unknown, origin: unknown) => unknown;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 function memberFunction<T>(owner: unknown, name: string): T | undefined {
-  const member = isRecord(owner) ? owner[name] : undefined;
+  const member = isObject(owner) ? owner[name] : undefined;
   return typeof member === 'function' ? (member as T) : undefined;
 }
 
@@ -152,15 +149,15 @@ export function suggestedDeviceName(value: unknown): string | undefined {
 
 /** Whether a poll may run now; the timer keeps running while it may not. */
 export function mayPoll(): boolean {
-  return (
-    state.pairingClient !== undefined && !state.pairingPollInFlight && !state.pairingFinalizing
-  );
+  const { pairingClient, pairingPollInFlight, pairingFinalizing } = appState();
+  return pairingClient !== undefined && !pairingPollInFlight && !pairingFinalizing;
 }
 
 export function stopPairingTimer(): void {
-  if (state.pairingTimer !== undefined) {
-    clearInterval(state.pairingTimer);
-    state.pairingTimer = undefined;
+  const timer = appState().pairingTimer;
+  if (timer !== undefined) {
+    clearInterval(timer);
+    setPairing({ pairingTimer: undefined });
   }
 }
 
@@ -173,7 +170,7 @@ export async function purgeNativeProfile(
   userId: number,
   companyId: number,
 ): Promise<void> {
-  const host = state.nativeHost;
+  const host = appState().nativeHost;
   const clearProfile = host?.clearOfflineProfile;
   const clearScope = runtime?.vault.clearScope;
   // A sample workspace has no vault scope to erase; its user and company ids may well be those
@@ -190,18 +187,15 @@ export async function purgeNativeProfile(
   }
   await clearScope.call(runtime.vault, userId, companyId);
   const answer: unknown = await clearProfile.call(host, { userId, companyId });
-  if (!isRecord(answer) || answer.cleared !== true) {
+  if (!isObject(answer) || answer.cleared !== true) {
     throw new Error(PAIRING_TEXTS.PURGE_NOT_CONFIRMED);
   }
-  if (state.nativeRuntime === runtime) {
-    state.nativeRuntime = undefined;
-    state.workbench = undefined;
-    state.snapshot = undefined;
-    state.accountingViewAvailable = undefined;
+  if (appState().nativeRuntime === runtime) {
+    clearWorkspaceState();
   }
   stopPairingTimer();
-  state.pairingClient?.clear();
-  state.pairingClient = undefined;
+  appState().pairingClient?.clear();
+  setPairing({ pairingClient: undefined });
 }
 
 /** The card's and the purge's operations over one view and environment. */
@@ -214,7 +208,7 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
   let purgeRunning = false;
 
   async function setupPairing(message?: string): Promise<void> {
-    const host = state.nativeHost;
+    const host = appState().nativeHost;
     const getPairingConfig = host?.getPairingConfig;
     if (host === undefined || typeof getPairingConfig !== 'function') {
       throw new Error(PAIRING_SETUP_ERRORS.NO_PAIRING_CONFIG);
@@ -228,7 +222,7 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
       throw new Error(PAIRING_SETUP_ERRORS.SCRIPTS_MISSING);
     }
     const config: unknown = await getPairingConfig.call(host);
-    if (!isRecord(config) || typeof config.fetchImpl !== 'function') {
+    if (!isObject(config) || typeof config.fetchImpl !== 'function') {
       throw new Error(PAIRING_SETUP_ERRORS.NO_HTTPS_ADAPTER);
     }
     if (config.accessTokenManagedExternally !== true) {
@@ -241,14 +235,14 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
       accessTokenManagedExternally: true,
     });
     // The replaced client can no longer be reached; its codes go with it.
-    state.pairingClient?.clear();
-    state.pairingClient = client;
+    appState().pairingClient?.clear();
+    setPairing({ pairingClient: client });
 
     const deviceName = suggestedDeviceName(config.deviceName);
     if (deviceName !== undefined) {
       view.setDeviceName(deviceName);
     }
-    const runtime = state.nativeRuntime;
+    const runtime = appState().nativeRuntime;
     view.showCard();
     view.setProgressShown(false);
     view.setCardPurgeShown(
@@ -271,13 +265,13 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
     view.setUserCode('');
     view.setStateLine(PAIRING_TEXTS.CREATING);
     try {
-      if (state.pairingClient === undefined) {
+      if (appState().pairingClient === undefined) {
         await setupPairing();
         // Preparing enabled the start button; it stays disabled while the request runs.
         view.setStartEnabled(false);
         view.setStateLine(PAIRING_TEXTS.CREATING);
       }
-      const client = state.pairingClient as OfflineDevicePairingClient | undefined;
+      const client: OfflineDevicePairingClient | undefined = appState().pairingClient;
       if (client === undefined) {
         throw new Error(PAIRING_SETUP_ERRORS.SCRIPTS_MISSING);
       }
@@ -288,9 +282,11 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
       view.setPollEnabled(true);
       view.setCancelEnabled(true);
       stopPairingTimer();
-      state.pairingTimer = setInterval(() => {
-        void pollPairing(true);
-      }, PAIRING_POLL_INTERVAL_MS);
+      setPairing({
+        pairingTimer: setInterval(() => {
+          void pollPairing(true);
+        }, PAIRING_POLL_INTERVAL_MS),
+      });
     } catch (error) {
       view.setStartEnabled(true);
       view.setStateLine(describeError(error, PAIRING_TEXTS.START_FAILED), true);
@@ -298,11 +294,11 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
   }
 
   async function pollPairing(silent = false): Promise<void> {
-    const client = state.pairingClient;
+    const client = appState().pairingClient;
     if (client === undefined || !env.isPageVisible() || !mayPoll()) {
       return;
     }
-    state.pairingPollInFlight = true;
+    setPairing({ pairingPollInFlight: true });
     try {
       const result = await client.poll();
       if (result.status === 'approved') {
@@ -318,7 +314,7 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
         view.setStateLine(describeError(error, PAIRING_TEXTS.POLL_FAILED), true);
       }
     } finally {
-      state.pairingPollInFlight = false;
+      setPairing({ pairingPollInFlight: false });
     }
   }
 
@@ -338,19 +334,18 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
   }
 
   async function finishPairing(approved: ApprovedPairing): Promise<void> {
-    if (state.pairingFinalizing) {
+    if (appState().pairingFinalizing) {
       return;
     }
     stopPairingTimer();
-    const client = state.pairingClient;
-    const host = state.nativeHost;
+    const { pairingClient: client, nativeHost: host } = appState();
     const activate = host?.activatePairedDevice;
     if (typeof activate !== 'function') {
       endFinish(client);
       view.setStateLine(PAIRING_TEXTS.NO_ACTIVATION, true);
       return;
     }
-    state.pairingFinalizing = true;
+    setPairing({ pairingFinalizing: true });
     view.setStartEnabled(false);
     view.setPollEnabled(false);
     view.setCancelEnabled(false);
@@ -367,12 +362,12 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
         true,
       );
     } finally {
-      state.pairingFinalizing = false;
+      setPairing({ pairingFinalizing: false });
     }
   }
 
   async function cancelPairing(): Promise<void> {
-    const client = state.pairingClient;
+    const client = appState().pairingClient;
     if (client === undefined) {
       return;
     }
@@ -392,8 +387,7 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
   }
 
   async function clearLocalOfflineData(button: PurgeButton = 'device'): Promise<void> {
-    const runtime = state.nativeRuntime;
-    const host = state.nativeHost;
+    const { nativeRuntime: runtime, nativeHost: host } = appState();
     if (
       purgeRunning ||
       runtime === undefined ||
@@ -411,13 +405,11 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
     view.setDeviceMessage(PAIRING_TEXTS.PURGING);
     try {
       await purgeNativeProfile(runtime, userId, companyId);
-      state.correctionDraftId = undefined;
-      state.purchaseCorrectionDraftId = undefined;
       view.showPurgedLayout();
       view.setDeviceMessage(PAIRING_TEXTS.PURGED);
       await setupPairing(PAIRING_TEXTS.PURGED_PAIR_AGAIN);
     } catch (error) {
-      const stillSet = state.nativeRuntime !== undefined;
+      const stillSet = appState().nativeRuntime !== undefined;
       const text =
         (stillSet ? PAIRING_TEXTS.PURGE_INCOMPLETE : PAIRING_TEXTS.PURGE_SETUP_FAILED) +
         describeError(error, '');
@@ -451,8 +443,8 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
     try {
       // After a finished pairing the kept client is idle with the start button disabled, so an
       // idle card is prepared afresh; a request that may still be answered is left alone.
-      const client = state.pairingClient;
-      if (client === undefined || (client.state === 'idle' && !state.pairingFinalizing)) {
+      const { pairingClient: client, pairingFinalizing } = appState();
+      if (client === undefined || (client.state === 'idle' && !pairingFinalizing)) {
         await setupPairing();
       }
       view.showCard();

@@ -1,15 +1,12 @@
 // What a draft's card on the drafts screen says and offers, without a page: title, badge, tone,
 // summary, the server's message and the actions its state allows. The drafts screen draws it.
 
-import { offlineDocumentNumber } from '../offline-core/offline-workbench';
-import type { Draft } from '../offline-core/types';
-import { numberFa, valueMember } from './format';
+import type { Draft } from '../../../offline-core';
+import { offlineDocumentNumber } from '../../../offline-core';
+import { numberFa, valueMember } from '../../shell/format';
+import type { DraftAction } from '../../shell/screen';
 
 export type DraftTone = 'success' | 'error' | 'warning' | 'plain';
-
-/** The card buttons; each leads to another screen's operation or to the conflict retry. */
-export type DraftAction =
-  'sale-correction' | 'sale-retry' | 'purchase-correction' | 'journal-rework' | 'stock-recount';
 
 export interface DraftCard {
   readonly title: string;

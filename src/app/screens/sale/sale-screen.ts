@@ -2,15 +2,22 @@
 // saving as an encrypted draft named by its OFF- number, and the correction of a sale that the
 // server turned back.
 
-import { BARCODE_SCAN_EVENT, BarcodeScanner } from '../barcode';
-import { offlineDocumentNumber } from '../offline-core/offline-workbench';
-import type { LocalSnapshot } from '../offline-core/offline-workbench';
-import type { Draft, RecordEntry } from '../offline-core/types';
-import { registerWorkspaceOpenHook, reloadSnapshot } from './boot';
-import { byId, node, optionalById, scrollBehavior, setShown } from './dom';
-import { allProducts, localDate, numberFa } from './format';
-import { describeError, setFormMessage, setSyncMessage } from './messages';
-import { switchView } from './navigation';
+import { BarcodeScanner } from '../../../barcode';
+import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
+import { offlineDocumentNumber } from '../../../offline-core';
+import { byId, node, scrollBehavior, setShown } from '../../shell/dom';
+import { localDate, numberFa, valueMember } from '../../shell/format';
+import {
+  describeError,
+  isolateCode,
+  setStatus,
+  setSyncMessage,
+  textOf,
+  type TextWithCode,
+} from '../../shell/messages';
+import type { Screen, ScreenContext } from '../../shell/screen';
+import type { AppState, Topic } from '../../shell/store';
+import { appState, screenField } from '../../shell/store';
 import {
   buildProductCodeIndex,
   correctionFields,
@@ -26,7 +33,6 @@ import {
   type SaleLineFields,
   type SaleLineInitial,
 } from './sale-form-model';
-import { state } from './state';
 
 const SAVE_LABEL = 'ثبت قطعی روی دستگاه';
 const CORRECTION_SAVE_LABEL = 'ثبت اصلاحیهٔ آفلاین با شمارهٔ تازه';
@@ -52,6 +58,7 @@ const SAVED_CLOSE = ' روی این دستگاه قطعی شد؛ پس از ات�
 const SAVE_FAILED = 'ثبت رمزشدهٔ محلی ناموفق بود؛ اطلاعات ثبتنشده تلقی میشود.';
 const CORRECTION_OPEN = 'ثبت قبلی ';
 const CORRECTION_CLOSE = ' حفظ میشود؛ اصلاح بهصورت ثبت آفلاین تازه انجام خواهد شد.';
+const NO_PRODUCTS = 'برای ثبت فروش آفلاین، ابتدا کالاهای مجاز را در یک همگامسازی موفق دریافت کنید.';
 /** Only shown when the draft is safe but the screens could not be redrawn from the vault. */
 const RELOAD_FAILED = 'ثبت انجام شد، ولی فهرستها از دادهٔ محلی تازه نشدند.';
 
@@ -60,33 +67,36 @@ const LINE_CLASS = 'sale-line';
 const FILL_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'focus', 'keydown'] as const;
 const LISTEN_PASSIVELY = { passive: true } as const;
 
-/** What depends on the snapshot alone, made once for each snapshot the app loads. */
+/** What depends on the product list alone, made once for each list the snapshot holds. */
 interface CatalogueCache {
-  readonly snapshot: LocalSnapshot | undefined;
   readonly products: readonly RecordEntry[];
   readonly codes: ProductCodeIndex;
   readonly byId: ReadonlyMap<string, RecordEntry>;
   choices?: DocumentFragment;
 }
 
+const NO_PRODUCT_LIST: readonly RecordEntry[] = Object.freeze([]);
+
 let catalogue: CatalogueCache | undefined;
 
-/** The snapshot is replaced whole by every reload and never changed in place. */
+function productList(snapshot: LocalSnapshot | undefined): readonly RecordEntry[] {
+  return snapshot?.products ?? NO_PRODUCT_LIST;
+}
+
+/**
+ * An updated snapshot shares the product list it did not read again, so a save or a sync that
+ * left the catalogue alone keeps the index of its codes.
+ */
 function currentCatalogue(): CatalogueCache {
-  if (catalogue === undefined || catalogue.snapshot !== state.snapshot) {
-    const products = allProducts();
+  const products = productList(appState().snapshot);
+  if (catalogue === undefined || catalogue.products !== products) {
     const byProductId = new Map<string, RecordEntry>();
     for (const product of products) {
       if (!byProductId.has(String(product.id))) {
         byProductId.set(String(product.id), product);
       }
     }
-    catalogue = {
-      snapshot: state.snapshot,
-      products,
-      codes: buildProductCodeIndex(products),
-      byId: byProductId,
-    };
+    catalogue = { products, codes: buildProductCodeIndex(products), byId: byProductId };
   }
   return catalogue;
 }
@@ -187,34 +197,18 @@ function lineFields(row: HTMLElement): SaleLineFields {
 /** Messages of this screen count, so that a late redraw does not bring back an outdated one. */
 let messageTurn = 0;
 
+function formMessage(): HTMLElement {
+  return byId('form-message');
+}
+
 function showMessage(text: string, isError = false): void {
   messageTurn += 1;
-  setFormMessage(text, isError);
-}
-
-/** A sentence around an OFF- number or code, which reads left to right inside the Persian. */
-export interface TextWithCode {
-  readonly before: string;
-  readonly code: string;
-  readonly after: string;
-}
-
-/** Writes the sentence into a status line whose text and styling are already set. */
-export function isolateCode(
-  line: HTMLElement | undefined,
-  { before, code, after }: TextWithCode,
-): void {
-  if (line === undefined || line.textContent !== before + code + after) {
-    return;
-  }
-  const span = node('span', 'code', code);
-  span.dir = 'ltr';
-  line.replaceChildren(before, span, after);
+  setStatus(formMessage(), text, isError);
 }
 
 function showMessageWithCode(text: TextWithCode): void {
-  showMessage(text.before + text.code + text.after);
-  isolateCode(optionalById('form-message'), text);
+  showMessage(textOf(text));
+  isolateCode(formMessage(), text);
 }
 
 function labelled(text: string, control: HTMLElement): HTMLLabelElement {
@@ -224,7 +218,7 @@ function labelled(text: string, control: HTMLElement): HTMLLabelElement {
 }
 
 /** One sale line: product choice, quantity, unit price and its remove button. */
-export function createLine(initial: SaleLineInitial = {}): HTMLElement {
+function createLine(initial: SaleLineInitial = {}): HTMLElement {
   const row = node('div', LINE_CLASS);
 
   const cache = currentCatalogue();
@@ -281,19 +275,16 @@ export function createLine(initial: SaleLineInitial = {}): HTMLElement {
   return row;
 }
 
-export function addLine(initial: SaleLineInitial = {}): void {
+function addLine(initial: SaleLineInitial = {}): void {
   saleLines().append(createLine(initial));
 }
 
-export function updateTotal(): void {
-  const total = optionalById('draft-total');
-  if (total !== undefined) {
-    total.textContent = numberFa(saleTotal(lineRows().map(lineFields)));
-  }
+function updateTotal(): void {
+  byId('draft-total').textContent = numberFa(saleTotal(lineRows().map(lineFields)));
 }
 
 /** The sale as the form holds it, for the workbench. */
-export function payloadFromForm(): SaleInput {
+function payloadFromForm(): SaleInput {
   return saleInputFromFields({
     soldOn: byId('sold-on', HTMLInputElement).value,
     partyName: byId('party-name', HTMLInputElement).value,
@@ -306,40 +297,22 @@ function codeBox(): HTMLInputElement {
   return byId('sale-barcode-input', HTMLInputElement);
 }
 
+let context: ScreenContext | undefined;
+
 function showSaleView(): void {
   // Switching scrolls to the top; a cashier scanning into the open sale must not lose the place.
-  if (state.activeView !== 'sale') {
-    switchView('sale');
+  if (appState().activeView !== 'sale') {
+    context?.showView('sale');
   }
-}
-
-/** The products view takes a scan as its search text; its list redraws on input. */
-function searchProducts(code: string, matches: readonly RecordEntry[]): void {
-  const search = optionalById('product-search', HTMLInputElement);
-  if (search !== undefined) {
-    search.value = code;
-    search.dispatchEvent(new Event('input', { bubbles: true }));
-  }
-  const only = matches.length === 1 ? matches[0] : undefined;
-  if (only === undefined) {
-    return;
-  }
-  const rows = optionalById('product-list')?.querySelectorAll<HTMLElement>('[data-product-id]');
-  const row = [...(rows ?? [])].find((candidate) => candidate.dataset.productId === only.id);
-  row?.scrollIntoView({ block: 'center', behavior: scrollBehavior() });
 }
 
 /** A code from the code box, a scanner or the camera: one match goes into the sale. */
-export function consumeBarcode(code: unknown): void {
+function consumeBarcode(code: unknown): void {
   const wanted = scanCode(code);
   if (wanted === '') {
     return;
   }
   const matches = productsWithCode(currentCatalogue().codes, wanted);
-  if (state.activeView === 'products') {
-    searchProducts(wanted, matches);
-    return;
-  }
   const only = matches.length === 1 ? matches[0] : undefined;
   if (only !== undefined) {
     codeBox().value = '';
@@ -359,7 +332,7 @@ function lineWithProduct(productId: string): HTMLElement | undefined {
   return lineRows().find((row) => controlsOf(row).product.value === productId);
 }
 
-export function addProductToSale(product: RecordEntry | undefined): void {
+function addProductToSale(product: RecordEntry | undefined): void {
   if (product === undefined) {
     return;
   }
@@ -390,7 +363,7 @@ export function addProductToSale(product: RecordEntry | undefined): void {
 }
 
 /** Opens the camera dialog; its code reaches `onCode` trimmed. */
-export function openCameraScanner(onCode: (code: string) => void): void {
+function openCameraScanner(onCode: (code: string) => void): void {
   const scanner: unknown = BarcodeScanner;
   const open =
     typeof scanner === 'object' && scanner !== null
@@ -410,7 +383,7 @@ export function openCameraScanner(onCode: (code: string) => void): void {
 }
 
 function hasProducts(): boolean {
-  return allProducts().length > 0;
+  return productList(appState().snapshot).length > 0;
 }
 
 function replaceLines(lines: readonly SaleLineInitial[]): void {
@@ -423,9 +396,12 @@ function replaceLines(lines: readonly SaleLineInitial[]): void {
   }
 }
 
+/** The rejected or conflicted sale the form corrects, if any. */
+const correctionDraftId = screenField<string | undefined>(undefined);
+
 /** Back to a fresh new sale: values reset, today's date, one empty line. */
 function resetToNewSale(): void {
-  state.correctionDraftId = undefined;
+  correctionDraftId.set(undefined);
   saleForm().reset();
   byId('sold-on', HTMLInputElement).value = localDate();
   replaceLines([]);
@@ -433,8 +409,8 @@ function resetToNewSale(): void {
   setShown(byId('cancel-correction'), false);
 }
 
-export function loadCorrection(draft: Draft): void {
-  state.correctionDraftId = draft.id;
+function loadCorrection(draft: Draft): void {
+  correctionDraftId.set(draft.id);
   showSaleView();
   const fields = correctionFields(draft.payload, localDate());
   byId('sold-on', HTMLInputElement).value = fields.soldOn;
@@ -452,7 +428,7 @@ export function loadCorrection(draft: Draft): void {
   saleForm().scrollIntoView({ block: 'start', behavior: scrollBehavior() });
 }
 
-export function clearCorrection(): void {
+function clearCorrection(): void {
   resetToNewSale();
   showMessage('');
   updateTotal();
@@ -460,11 +436,11 @@ export function clearCorrection(): void {
 
 /** Commits the draft through the workbench; answers the success text with its OFF- number. */
 async function commitSale(input: SaleInput): Promise<TextWithCode> {
-  const workbench = state.workbench;
+  const workbench = appState().workbench;
   if (workbench === undefined) {
     throw new Error(SAVE_FAILED);
   }
-  const correcting = state.correctionDraftId;
+  const correcting = correctionDraftId.get();
   if (correcting !== undefined) {
     const correction = await workbench.correctRejectedSale(correcting, input);
     return {
@@ -477,7 +453,7 @@ async function commitSale(input: SaleInput): Promise<TextWithCode> {
   return { before: SAVED_OPEN, code: offlineDocumentNumber(saved.id), after: SAVED_CLOSE };
 }
 
-export async function saveSale(event?: Event): Promise<void> {
+async function saveSale(event?: Event): Promise<void> {
   event?.preventDefault();
   if (saving) {
     return;
@@ -485,7 +461,7 @@ export async function saveSale(event?: Event): Promise<void> {
   const save = byId('save-draft', HTMLButtonElement);
   saving = true;
   save.disabled = true;
-  showMessage(state.nativeRuntime?.trial === true ? SAVING_TRIAL : SAVING);
+  showMessage(appState().nativeRuntime?.trial === true ? SAVING_TRIAL : SAVING);
   let saved: TextWithCode | undefined;
   try {
     saved = await commitSale(payloadFromForm());
@@ -507,7 +483,7 @@ export async function saveSale(event?: Event): Promise<void> {
   }
   const turn = messageTurn;
   try {
-    await reloadSnapshot();
+    await context?.reloadSnapshot();
     // The redraw empties the status line; the number comes back unless a newer message came.
     if (turn === messageTurn) {
       showMessageWithCode(saved);
@@ -516,26 +492,49 @@ export async function saveSale(event?: Event): Promise<void> {
     // The draft is saved; the cashier still has to learn that the screens are behind.
     const failure = describeError(error, RELOAD_FAILED);
     setSyncMessage(failure, true);
-    setFormMessage(`${byId('form-message').textContent ?? ''} ${failure}`.trim(), true);
+    setStatus(formMessage(), `${formMessage().textContent ?? ''} ${failure}`.trim(), true);
   }
   save.disabled = !hasProducts();
 }
 
-function onScanEvent(event: Event): void {
-  // Before a workspace is open (entry card, pairing) there is no sale to add to.
-  if (byId('app').hidden) {
-    return;
+function renderPartyOptions(snapshot: LocalSnapshot | undefined): void {
+  const options = (snapshot?.contacts ?? []).flatMap((record) => {
+    const name = valueMember(record.value, 'name');
+    if (typeof name !== 'string' || name.trim() === '') {
+      return [];
+    }
+    const option = node('option');
+    option.value = name;
+    return [option];
+  });
+  byId('party-options', HTMLDataListElement).replaceChildren(...options);
+}
+
+/** Saving and adding lines need a product; without any the line says where products come from. */
+function renderProductBound(): void {
+  const available = hasProducts();
+  if (!saving) {
+    byId('save-draft', HTMLButtonElement).disabled = !available;
   }
-  const detail: unknown = (event as CustomEvent<unknown>).detail;
-  const code =
-    typeof detail === 'object' && detail !== null ? (detail as { code?: unknown }).code : undefined;
-  if (typeof code === 'string' && code.trim() !== '') {
-    consumeBarcode(code);
+  byId('add-line', HTMLButtonElement).disabled = !available;
+  // Not a message of the cashier's own action, so a save's number may still come back after it.
+  setStatus(formMessage(), available ? '' : NO_PRODUCTS);
+}
+
+const DRAWS: readonly Topic[] = ['products', 'contacts'];
+
+function redraw(state: AppState, changed: ReadonlySet<Topic>): void {
+  if (changed.has('contacts')) {
+    renderPartyOptions(state.snapshot);
+  }
+  if (changed.has('products')) {
+    renderProductBound();
   }
 }
 
-/** The sale form's controls, the page's scan events and the line the workspace starts with. */
-export function wireSaleScreen(): void {
+/** The sale form's controls; scans reach it through the shell, as the scan target. */
+function mount(screenContext: ScreenContext): void {
+  context = screenContext;
   saleForm().addEventListener('submit', (event) => void saveSale(event));
   saleForm().addEventListener('keydown', (event) => {
     // Enter in a field must not commit the sale: a scanner aimed at the wrong field ends its
@@ -559,12 +558,34 @@ export function wireSaleScreen(): void {
   });
   byId('sale-barcode-add').addEventListener('click', () => consumeBarcode(box.value));
   byId('sale-camera-scan').addEventListener('click', () => openCameraScanner(consumeBarcode));
-  // Every view but the products view sends a scan into the sale; consumeBarcode routes both.
-  document.addEventListener(BARCODE_SCAN_EVENT, onScanEvent);
-  registerWorkspaceOpenHook(() => {
-    if (lineRows().length === 0) {
-      addLine();
-    }
-    updateTotal();
-  });
 }
+
+/** A new workspace sells today; a sale already begun keeps its lines. */
+function opened(): void {
+  byId('sold-on', HTMLInputElement).value = localDate();
+  if (lineRows().length === 0) {
+    addLine();
+  }
+  updateTotal();
+}
+
+/** After a purge: no correction, no lines, the form's first values. */
+function reset(): void {
+  correctionDraftId.set(undefined);
+  byId('save-draft', HTMLButtonElement).textContent = SAVE_LABEL;
+  setShown(byId('cancel-correction'), false);
+  saleLines().replaceChildren();
+  saleForm().reset();
+}
+
+export const saleScreen: Screen = Object.freeze({
+  view: 'sale',
+  draws: DRAWS,
+  mount,
+  redraw,
+  opened,
+  reset,
+  isScanTarget: true,
+  scan: consumeBarcode,
+  draftActions: Object.freeze({ 'sale-correction': loadCorrection }),
+});

@@ -1,0 +1,1 @@
+export { draftsScreen } from './drafts-screen';

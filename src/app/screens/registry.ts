@@ -1,0 +1,8 @@
+// Every screen of the workspace, in the order in which they redraw. Adding a screen is its
+// folder, its markup in index.html and one line here.
+
+import type { Screen } from '../shell/screen';
+import { draftsScreen } from './drafts';
+import { saleScreen } from './sale';
+
+export const SCREENS: readonly Screen[] = Object.freeze([saleScreen, draftsScreen]);

@@ -1,0 +1,1 @@
+export { saleScreen } from './sale-screen';

@@ -1,0 +1,278 @@
+// Start-up of the page, opening the workspace, the snapshot reload and the rule for the server
+// buttons. The screens redraw themselves from the store; this module knows none of their fields.
+
+import type { OfflineNativeRuntimeOptions } from '../../offline-core';
+import { OfflineWorkbench, RavandelOfflineNativeRuntime, isObject } from '../../offline-core';
+import { byId, hide, setShown, show } from './dom';
+import type { AppRuntime } from './host';
+import { isCredential, readBearerToken, readNativeHost, waitForHost } from './host';
+import {
+  clearSyncProgress,
+  describeError,
+  errorMessage,
+  setStatus,
+  setSyncMessage,
+  showBootMessage,
+  showSyncProgress,
+} from './messages';
+import { workspaceOpened } from './screens';
+import {
+  appState,
+  openWorkspaceState,
+  setAccountingViewAvailable,
+  setNativeHost,
+  setSnapshot,
+  setSyncAvailable,
+} from './store';
+
+const BOOTSTRAP_INCOMPLETE = 'Native runtime bootstrap is incomplete';
+const NO_HOST =
+  'برای اجرای کامل آزمایش رایگان، برنامهٔ اندروید راوندل را باز کنید؛ این صفحه به پوستهٔ امن برنامه متصل نیست.';
+const PROFILE_UNAVAILABLE =
+  'آزمایش کامل بدون حساب آماده است. برای استفاده از فضای آفلاینِ یک حساب موجود، گزینهٔ ورود آفلاین را جداگانه انتخاب کنید.';
+const PROFILE_UNAVAILABLE_HINT = 'offline-profile-unavailable';
+const REFRESH_OK = 'مجوز و snapshot شرکت فعال تازه شد.';
+const REFRESH_FAILED = 'همگامسازی اولیه انجام نشد؛ دادهٔ محلی فقط با lease معتبر باز میشود.';
+const ONLINE = 'آنلاین';
+const OFFLINE = 'آفلاین';
+
+function isPositiveInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+}
+
+/** A ready runtime, such as the sample workspace, is checked member by member before use. */
+function isAppRuntime(
+  value: Record<string, unknown>,
+): value is Record<string, unknown> & AppRuntime {
+  const { trial, userId, companyId, vault, syncClient, workbench, getBearerToken } = value;
+  return (
+    trial === true &&
+    isPositiveInteger(userId) &&
+    isPositiveInteger(companyId) &&
+    isObject(vault) &&
+    typeof vault.hasPermission === 'function' &&
+    isObject(syncClient) &&
+    workbench instanceof OfflineWorkbench &&
+    (getBearerToken === undefined || typeof getBearerToken === 'function')
+  );
+}
+
+export async function hasBearerToken(): Promise<boolean> {
+  const runtime = appState().nativeRuntime;
+  return runtime !== undefined && isCredential(await readBearerToken(runtime));
+}
+
+let availabilityRun = 0;
+
+/** Network changes and starts may overlap; the run started last decides. */
+export async function updateSyncAvailability(): Promise<void> {
+  availabilityRun += 1;
+  const run = availabilityRun;
+  const available = navigator.onLine && (await hasBearerToken());
+  if (run === availabilityRun) {
+    setSyncAvailable(available);
+  }
+}
+
+/** A button whose own operation is running (aria-busy) stays disabled until that operation ends. */
+export function applyServerButton(button: HTMLButtonElement, available: boolean): void {
+  button.disabled = !available || button.getAttribute('aria-busy') === 'true';
+}
+
+export function setConnection(): void {
+  const online = navigator.onLine;
+  const badge = byId('connection-badge');
+  badge.textContent = online ? ONLINE : OFFLINE;
+  badge.classList.toggle('is-online', online);
+  badge.classList.toggle('is-offline', !online);
+}
+
+let reloads: Promise<void> = Promise.resolve();
+
+/**
+ * Reads back only what changed since the snapshot on screen, so a save costs the drafts and not
+ * the catalogue. Reloads run one after another: each starts from the snapshot the one before it
+ * left, and none can put back an older one.
+ */
+export function reloadSnapshot(): Promise<void> {
+  const run = reloads.then(async () => {
+    const { workbench, snapshot } = appState();
+    if (workbench === undefined) {
+      setSnapshot(undefined);
+      return;
+    }
+    const update = await workbench.updateSnapshot(snapshot);
+    // A purge or another start may have replaced the workbench meanwhile: its data must not return.
+    if (appState().workbench === workbench) {
+      setSnapshot(update.snapshot);
+    }
+  });
+  reloads = run.catch(() => undefined);
+  return run;
+}
+
+function composeRuntime(config: Record<string, unknown>): AppRuntime {
+  if (config.trial) {
+    if (!isAppRuntime(config)) {
+      throw new Error(BOOTSTRAP_INCOMPLETE);
+    }
+    return config;
+  }
+  // The composition checks every member of the configuration itself.
+  return RavandelOfflineNativeRuntime.createOfflineNativeRuntime(
+    config as unknown as OfflineNativeRuntimeOptions,
+  );
+}
+
+async function refreshFromServer(runtime: AppRuntime, bearerToken: unknown): Promise<void> {
+  const { syncClient, userId, companyId } = runtime;
+  try {
+    if (typeof syncClient.synchronize !== 'function') {
+      setSyncMessage(REFRESH_FAILED, true);
+      return;
+    }
+    // The workspace is still hidden during this first pull, so its progress shows in the boot
+    // message area too, where the person waiting can see it.
+    let shownAtBoot = false;
+    const onProgress = (progress: unknown) => {
+      const text = showSyncProgress(progress);
+      if (text !== undefined && byId('app').hidden) {
+        showBootMessage(text);
+        shownAtBoot = true;
+      }
+    };
+    try {
+      await syncClient.synchronize({ userId, companyId, bearerToken, onProgress });
+    } finally {
+      if (shownAtBoot) {
+        hide(byId('boot-message'));
+      }
+    }
+    setSyncMessage(REFRESH_OK);
+  } catch (error) {
+    setSyncMessage(describeError(error, REFRESH_FAILED), true);
+  } finally {
+    clearSyncProgress();
+  }
+}
+
+let persistenceAsked = false;
+
+/** Evictable storage could lose unsent drafts; a refusal changes nothing and is not awaited. */
+function askForPersistentStorage(): void {
+  if (persistenceAsked) {
+    return;
+  }
+  persistenceAsked = true;
+  try {
+    const storage = navigator.storage as StorageManager | undefined;
+    if (typeof storage?.persist === 'function') {
+      storage.persist().catch(() => false);
+    }
+  } catch {
+    // A platform without the storage manager keeps its default.
+  }
+}
+
+export async function initializeOfflineApp(
+  config: unknown,
+  { refresh = true }: { refresh?: boolean } = {},
+): Promise<void> {
+  if (!isObject(config)) {
+    throw new Error(BOOTSTRAP_INCOMPLETE);
+  }
+  const runtime = composeRuntime(config);
+  openWorkspaceState(runtime);
+  setShown(byId('local-trial-notice'), runtime.trial === true);
+
+  // A later start (the sample workspace opened meanwhile, a new pairing) owns the screen from
+  // then on; this one stops at its next wait instead of mixing the two workspaces.
+  const replaced = () => appState().nativeRuntime !== runtime;
+  const token = await readBearerToken(runtime);
+  // Before the permission read and the snapshot, so that both see a renewed lease.
+  if (refresh && navigator.onLine && isCredential(token) && !replaced()) {
+    await refreshFromServer(runtime, token);
+  }
+  if (replaced()) {
+    return;
+  }
+
+  let accountingView: boolean | undefined;
+  try {
+    const granted = await runtime.vault.hasPermission(
+      runtime.userId,
+      runtime.companyId,
+      'accounting.view',
+    );
+    accountingView = typeof granted === 'boolean' ? granted : undefined;
+  } catch {
+    accountingView = undefined;
+  }
+  if (replaced()) {
+    return;
+  }
+  setAccountingViewAvailable(accountingView);
+
+  await reloadSnapshot();
+  if (replaced()) {
+    return;
+  }
+
+  hide(byId('guest-trial-card'));
+  show(byId('app'));
+  hide(byId('boot-message'));
+  hide(byId('pairing-card'));
+  show(byId('open-pairing'));
+  askForPersistentStorage();
+
+  setShown(
+    byId('clear-local-data'),
+    runtime.trial !== true && typeof appState().nativeHost?.clearOfflineProfile === 'function',
+  );
+  setStatus(byId('clear-local-message'), '');
+  workspaceOpened(appState());
+
+  await updateSyncAvailability();
+}
+
+let started = false;
+
+export async function start(): Promise<void> {
+  if (started) {
+    return;
+  }
+  started = true;
+  hide(byId('boot-message'));
+  await waitForHost();
+  setConnection();
+  setNativeHost(readNativeHost());
+  const trialMessage = byId('guest-trial-message');
+  const host = appState().nativeHost;
+
+  if (host === undefined) {
+    byId('guest-trial-start', HTMLButtonElement).disabled = true;
+    setStatus(trialMessage, NO_HOST);
+    return;
+  }
+
+  if (typeof host.startOfflineClient === 'function') {
+    try {
+      const config = await host.startOfflineClient();
+      if (config !== undefined && config !== null) {
+        await initializeOfflineApp(config, { refresh: true });
+        return;
+      }
+    } catch (error) {
+      setStatus(trialMessage, PROFILE_UNAVAILABLE);
+      trialMessage.dataset.bootHint = errorMessage(error) ?? PROFILE_UNAVAILABLE_HINT;
+    }
+  }
+
+  // The sample workspace may have been opened while the profile started; it stays in front.
+  if (!byId('app').hidden) {
+    return;
+  }
+  show(byId('guest-trial-card'));
+  hide(byId('pairing-card'));
+  hide(byId('open-pairing'));
+}

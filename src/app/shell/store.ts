@@ -1,0 +1,201 @@
+// The page's shared state in one place. Every field has one writer below, named after the step
+// that owns it; screens read the frozen state and subscribe to the topics they draw. The store
+// knows no page element, so it runs the same under a test as in the page.
+
+import type {
+  LocalSnapshot,
+  OfflineDevicePairingClient,
+  OfflineWorkbench,
+  SnapshotPart,
+} from '../../offline-core';
+import { SNAPSHOT_PARTS } from '../../offline-core';
+import type { AppRuntime, NativeHost } from './host';
+import type { ViewName } from './views';
+
+export interface AppState {
+  /** switchView */
+  readonly activeView: ViewName;
+  /** openWorkspaceState; clearWorkspaceState */
+  readonly workbench: OfflineWorkbench | undefined;
+  /** the snapshot reload; clearWorkspaceState */
+  readonly snapshot: LocalSnapshot | undefined;
+  /** the workspace start; the accounting refresh; clearWorkspaceState. undefined is "unknown". */
+  readonly accountingViewAvailable: boolean | undefined;
+  /** start */
+  readonly nativeHost: NativeHost | undefined;
+  /** openWorkspaceState; clearWorkspaceState */
+  readonly nativeRuntime: AppRuntime | undefined;
+  /** the sync availability rule */
+  readonly syncAvailable: boolean;
+  /** the pairing card */
+  readonly pairingClient: OfflineDevicePairingClient | undefined;
+  readonly pairingTimer: ReturnType<typeof setInterval> | undefined;
+  readonly pairingPollInFlight: boolean;
+  readonly pairingFinalizing: boolean;
+}
+
+/** A field of the state, or one part of the snapshot: what a screen may subscribe to. */
+export type Topic = Exclude<keyof AppState, 'snapshot'> | SnapshotPart;
+
+export type Listener = (state: AppState, changed: ReadonlySet<Topic>) => void;
+
+const INITIAL: AppState = Object.freeze({
+  activeView: 'home',
+  workbench: undefined,
+  snapshot: undefined,
+  accountingViewAvailable: undefined,
+  nativeHost: undefined,
+  nativeRuntime: undefined,
+  syncAvailable: false,
+  pairingClient: undefined,
+  pairingTimer: undefined,
+  pairingPollInFlight: false,
+  pairingFinalizing: false,
+});
+
+let current: AppState = INITIAL;
+
+interface Subscription {
+  readonly topics: ReadonlySet<Topic>;
+  readonly listener: Listener;
+}
+
+const subscriptions: Subscription[] = [];
+
+/** The state as it is now; a new frozen value after every write. */
+export function appState(): AppState {
+  return current;
+}
+
+/**
+ * Listeners run in the order they subscribed: the screens subscribe in the order of their
+ * registry, which is the order in which they redraw.
+ */
+export function subscribe(topics: readonly Topic[], listener: Listener): () => void {
+  const subscription: Subscription = { topics: new Set(topics), listener };
+  subscriptions.push(subscription);
+  return () => {
+    const index = subscriptions.indexOf(subscription);
+    if (index >= 0) {
+      subscriptions.splice(index, 1);
+    }
+  };
+}
+
+/** The snapshot parts whose value differs between two snapshots; unchanged lists are shared. */
+function changedParts(
+  before: LocalSnapshot | undefined,
+  after: LocalSnapshot | undefined,
+): SnapshotPart[] {
+  if (before === after) {
+    return [];
+  }
+  if (before === undefined || after === undefined) {
+    return [...SNAPSHOT_PARTS];
+  }
+  return SNAPSHOT_PARTS.filter((part) =>
+    part === 'syncState'
+      ? before.cursor !== after.cursor || before.lastSyncAt !== after.lastSyncAt
+      : before[part] !== after[part],
+  );
+}
+
+function write(changes: Partial<AppState>): void {
+  const before = current;
+  const next: AppState = Object.freeze({ ...before, ...changes });
+  const changed = new Set<Topic>();
+  for (const key of Object.keys(changes) as (keyof AppState)[]) {
+    if (key === 'snapshot') {
+      for (const part of changedParts(before.snapshot, next.snapshot)) {
+        changed.add(part);
+      }
+    } else if (before[key] !== next[key]) {
+      changed.add(key);
+    }
+  }
+  current = next;
+  if (changed.size === 0) {
+    return;
+  }
+  for (const { topics, listener } of [...subscriptions]) {
+    if ([...changed].some((topic) => topics.has(topic))) {
+      listener(next, changed);
+    }
+  }
+}
+
+export function setActiveView(activeView: ViewName): void {
+  write({ activeView });
+}
+
+export function setNativeHost(nativeHost: NativeHost | undefined): void {
+  write({ nativeHost });
+}
+
+/** A new start owns the page from here on; the snapshot of the start before it goes. */
+export function openWorkspaceState(runtime: AppRuntime): void {
+  write({ nativeRuntime: runtime, workbench: runtime.workbench, snapshot: undefined });
+}
+
+export function setSnapshot(snapshot: LocalSnapshot | undefined): void {
+  write({ snapshot });
+}
+
+export function setAccountingViewAvailable(accountingViewAvailable: boolean | undefined): void {
+  write({ accountingViewAvailable });
+}
+
+export function setSyncAvailable(syncAvailable: boolean): void {
+  write({ syncAvailable });
+}
+
+export function setPairing(
+  changes: Partial<
+    Pick<AppState, 'pairingClient' | 'pairingTimer' | 'pairingPollInFlight' | 'pairingFinalizing'>
+  >,
+): void {
+  write(changes);
+}
+
+const screenFieldResets: (() => void)[] = [];
+
+/** The purge: no runtime, workbench, snapshot or permission answer, and every screen field reset. */
+export function clearWorkspaceState(): void {
+  write({
+    nativeRuntime: undefined,
+    workbench: undefined,
+    snapshot: undefined,
+    accountingViewAvailable: undefined,
+  });
+  for (const reset of screenFieldResets) {
+    reset();
+  }
+}
+
+export interface ScreenField<T> {
+  get(): T;
+  set(value: T): void;
+}
+
+/**
+ * A field that one screen owns, such as the id of the draft its form corrects. Only the screen
+ * holds the handle; the purge resets every such field to its first value.
+ */
+export function screenField<T>(initial: T): ScreenField<T> {
+  let value = initial;
+  screenFieldResets.push(() => {
+    value = initial;
+  });
+  return Object.freeze({
+    get: () => value,
+    set: (next: T) => {
+      value = next;
+    },
+  });
+}
+
+/** Only for tests: the state as the page loads it, with no subscribers. */
+export function resetStoreForTests(): void {
+  current = INITIAL;
+  subscriptions.length = 0;
+}

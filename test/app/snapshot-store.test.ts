@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reloadSnapshot } from '../../src/app/shell/boot';
+import {
+  appState,
+  clearWorkspaceState,
+  openWorkspaceState,
+  resetStoreForTests,
+  subscribe,
+  type Topic,
+} from '../../src/app/shell/store';
+import { SNAPSHOT_PARTS, type LocalSnapshot } from '../../src/offline-core';
+import {
+  openWorkspace,
+  startHarness,
+  synchronize,
+  type Harness,
+  type Workspace,
+} from '../integration/harness';
+
+const MANAGER = 1;
+const COMPANY = 1;
+
+let harness: Harness;
+
+beforeEach(async () => {
+  resetStoreForTests();
+  harness = await startHarness();
+});
+
+afterEach(async () => {
+  await harness.close();
+});
+
+function firstProduct(snapshot: LocalSnapshot): { id: number; price: number } {
+  const [product] = snapshot.products;
+  const price = (product?.value as { sale_price?: unknown } | undefined)?.sale_price;
+  if (product === undefined || typeof price !== 'number') {
+    throw new Error('The demo company has products with prices');
+  }
+  return { id: Number(product.id), price };
+}
+
+function sale(productId: number, unitPrice: number) {
+  return {
+    sold_on: '2025-03-10',
+    party_name: 'مشتری گذری',
+    paid: 0,
+    lines: [{ product_id: productId, qty: 1, unit_price: unitPrice }],
+  };
+}
+
+describe('the snapshot the screens draw', () => {
+  it('equals a full read after every save, correction, sync, role change and purge', async () => {
+    const workspace: Workspace = await openWorkspace(harness, MANAGER, COMPANY);
+    const { workbench } = workspace.runtime;
+    openWorkspaceState(workspace.runtime);
+    const redrawn: Topic[][] = [];
+    subscribe(SNAPSHOT_PARTS, (_state, changed) => redrawn.push([...changed]));
+    await reloadSnapshot();
+    const product = firstProduct(await workbench.snapshot());
+    let rejectedId = '';
+
+    const steps: readonly [string, () => Promise<unknown>, (changed: Topic[]) => void][] = [
+      [
+        'a saved sale',
+        () => workbench.saveSaleDraft(sale(product.id, product.price)),
+        (changed) => expect(changed).toEqual(['drafts']),
+      ],
+      [
+        'a sale the server will turn back',
+        async () => {
+          rejectedId = (await workbench.saveSaleDraft(sale(9999, 1000))).id;
+        },
+        (changed) => expect(changed).toEqual(['drafts']),
+      ],
+      [
+        'a sync that posts one sale and rejects the other',
+        () => workbench.syncAll(),
+        (changed) => expect(changed).toEqual(expect.arrayContaining(['drafts', 'sales'])),
+      ],
+      [
+        'the correction of the rejected sale',
+        () => workbench.correctRejectedSale(rejectedId, sale(product.id, product.price)),
+        (changed) => expect(changed).toEqual(['drafts']),
+      ],
+      [
+        'a sync that posts the correction',
+        () => workbench.syncAll(),
+        (changed) => expect(changed).toEqual(expect.arrayContaining(['drafts', 'sales'])),
+      ],
+      [
+        'a sync with nothing new on the server',
+        () => workbench.syncAll(),
+        (changed) => expect(changed).not.toEqual(expect.arrayContaining(['products'])),
+      ],
+      [
+        'a sync after the manager was made cashier',
+        async () => {
+          await harness.control('roles', {
+            user_id: MANAGER,
+            company_id: COMPANY,
+            role: 'cashier',
+          });
+          await synchronize(workspace);
+        },
+        // The cursor comes back to the same head, on the same clock, so only the lists moved.
+        (changed) =>
+          expect(changed).toEqual(
+            expect.arrayContaining(SNAPSHOT_PARTS.filter((part) => part !== 'syncState')),
+          ),
+      ],
+      [
+        'a sync after the role came back',
+        async () => {
+          await harness.control('roles', {
+            user_id: MANAGER,
+            company_id: COMPANY,
+            role: 'manager',
+          });
+          await synchronize(workspace);
+        },
+        (changed) => expect(changed).toEqual(expect.arrayContaining(['accounts', 'purchases'])),
+      ],
+    ];
+
+    for (const [step, run, expectChanged] of steps) {
+      await run();
+      redrawn.length = 0;
+      await reloadSnapshot();
+      expect(appState().snapshot, step).toEqual(await workbench.snapshot());
+      expect(Object.isFrozen(appState().snapshot), step).toBe(true);
+      expectChanged(redrawn.flat());
+    }
+
+    // The purge leaves nothing of the erased data to draw.
+    redrawn.length = 0;
+    clearWorkspaceState();
+    expect(appState().snapshot).toBeUndefined();
+    expect(redrawn.flat()).toEqual(expect.arrayContaining([...SNAPSHOT_PARTS]));
+  });
+
+  it('keeps a snapshot that a screen holds unchanged by later updates', async () => {
+    const workspace = await openWorkspace(harness, MANAGER, COMPANY);
+    const { workbench } = workspace.runtime;
+    openWorkspaceState(workspace.runtime);
+    await reloadSnapshot();
+    const held = appState().snapshot;
+    const heldDrafts = held?.drafts.length;
+    const product = firstProduct(await workbench.snapshot());
+
+    await workbench.saveSaleDraft(sale(product.id, product.price));
+    await reloadSnapshot();
+
+    expect(held?.drafts).toHaveLength(heldDrafts ?? -1);
+    expect(appState().snapshot?.drafts).toHaveLength((heldDrafts ?? 0) + 1);
+    // The catalogue was not read again: both snapshots share its list.
+    expect(appState().snapshot?.products).toBe(held?.products);
+  });
+
+  it('lets a reload of a replaced workspace put nothing back', async () => {
+    const workspace = await openWorkspace(harness, MANAGER, COMPANY);
+    openWorkspaceState(workspace.runtime);
+    const reload = reloadSnapshot();
+    clearWorkspaceState();
+    await reload;
+    expect(appState().snapshot).toBeUndefined();
+  });
+});
