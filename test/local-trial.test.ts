@@ -236,6 +236,51 @@ describe('sample workspace drafts', () => {
     expect(storage.stored()).toEqual({ drafts: await trial.vault.listDrafts(1, 1) });
   });
 
+  it('refuses a draft of a type the workspace does not know, and stores nothing', async () => {
+    const { trial, storage } = openTrial();
+    const writesBefore = storage.writes;
+
+    await expect(
+      trial.vault.saveDraft(1, 1, 'invoice.refund', {}, '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d'),
+    ).rejects.toThrow(new TypeError('A sample draft needs a UUID and a draft type'));
+    expect(storage.writes).toBe(writesBefore);
+  });
+
+  it('tells the workbench of every save, so that a reload reads the drafts alone', async () => {
+    const { trial, storage } = openTrial();
+    const first = await trial.workbench.snapshot();
+    await trial.workbench.saveSaleDraft(SALE_INPUT);
+
+    const saved = await trial.workbench.updateSnapshot(first);
+    expect([...saved.changed]).toEqual(['drafts']);
+    expect(saved.snapshot.drafts).toHaveLength(1);
+    expect(saved.snapshot.products).toBe(first.products);
+
+    // A refused save is told too; the reload then finds the drafts as they were.
+    storage.failWrites = true;
+    await expect(trial.workbench.saveSaleDraft(SALE_INPUT)).rejects.toThrow('QuotaExceededError');
+    const refused = await trial.workbench.updateSnapshot(saved.snapshot);
+    expect([...refused.changed]).toEqual(['drafts']);
+    expect(refused.snapshot).toEqual(saved.snapshot);
+    expect(await trial.workbench.updateSnapshot(refused.snapshot)).toMatchObject({
+      snapshot: refused.snapshot,
+      changed: new Set(),
+    });
+  });
+
+  it('stops telling a listener whose subscription ended', async () => {
+    const { trial } = openTrial();
+    const heard: unknown[] = [];
+    const stop = trial.vault.observeChanges((change) => heard.push(change));
+    await trial.workbench.saveSaleDraft(SALE_INPUT);
+    stop();
+    await trial.workbench.saveSaleDraft(SALE_INPUT);
+
+    expect(heard).toEqual([
+      { userId: 1, companyId: 1, records: [], drafts: true, syncState: false },
+    ]);
+  });
+
   it('refuses a clock that gives no time, before anything is stored', async () => {
     const storage = new MemoryStorage();
     const trial = createLocalTrial({ storage, clock: () => Number.NaN });

@@ -19,17 +19,63 @@ describe('retryOfflineConflict', () => {
     ['posted', { number: 'INV-1002' }],
     ['duplicate', {}],
     ['conflict', { conflict: { id: 7 }, message: 'هنوز موجودی کافی نیست' }],
-  ])('posts to the retry route alone and gives the data of a "%s" reply', async (status, extra) => {
+  ])(
+    'posts to the retry route alone and gives the outcome of a "%s" reply',
+    async (status, extra) => {
+      const h = await createPushHarness();
+      const data = { status, receipt: signedFor(h, status), ...extra };
+      h.server.on('POST', RETRY, () => envelope(data, COMPANY_ID));
+
+      const outcome = await h.client.retryOfflineConflict(retryArgs({ conflictId: '7' }));
+
+      expect(outcome).toEqual(data);
+      expect(h.server.calls.map((call) => `${call.method} ${call.path}`)).toEqual([
+        `POST ${RETRY}`,
+      ]);
+      expect(h.server.calls[0]?.body).toBeUndefined();
+      expect(h.server.calls[0]?.headers).toMatchObject({ Authorization: `Bearer ${TOKEN}` });
+    },
+  );
+
+  it.each<[string, (h: PushHarness) => Record<string, unknown>, (receipt: unknown) => unknown]>([
+    [
+      'a posted reply with members the device does not read',
+      (h) => ({
+        status: 'posted',
+        receipt: signedFor(h, 'posted'),
+        message: 'ثبت شد',
+        number: 'INV-1002',
+        sale_id: 9,
+        conflict: { id: 7 },
+      }),
+      (receipt) => ({ status: 'posted', receipt, message: 'ثبت شد', number: 'INV-1002' }),
+    ],
+    [
+      'a duplicate reply with a numeric invoice number',
+      (h) => ({ status: 'duplicate', receipt: signedFor(h, 'duplicate'), number: 1002 }),
+      (receipt) => ({ status: 'duplicate', receipt, number: 1002 }),
+    ],
+    [
+      'a conflict reply whose message and number are no texts',
+      (h) => ({
+        status: 'conflict',
+        receipt: signedFor(h, 'conflict'),
+        conflict: { id: 7, note: 'dropped' },
+        message: 5,
+        number: null,
+      }),
+      (receipt) => ({ status: 'conflict', receipt, conflict: { id: 7 } }),
+    ],
+  ])('narrows %s into a frozen record', async (_case, data, expected) => {
     const h = await createPushHarness();
-    const data = { status, receipt: signedFor(h, status), ...extra };
-    h.server.on('POST', RETRY, () => envelope(data, COMPANY_ID));
+    const reply = data(h);
+    h.server.on('POST', RETRY, () => envelope(reply, COMPANY_ID));
 
-    const outcome = await h.client.retryOfflineConflict(retryArgs({ conflictId: '7' }));
+    const outcome = await h.client.retryOfflineConflict(retryArgs());
 
-    expect(outcome).toEqual(data);
-    expect(h.server.calls.map((call) => `${call.method} ${call.path}`)).toEqual([`POST ${RETRY}`]);
-    expect(h.server.calls[0]?.body).toBeUndefined();
-    expect(h.server.calls[0]?.headers).toMatchObject({ Authorization: `Bearer ${TOKEN}` });
+    expect(outcome).toStrictEqual(expected(reply.receipt));
+    expect(Object.isFrozen(outcome)).toBe(true);
+    expect(outcome.conflict === undefined || Object.isFrozen(outcome.conflict)).toBe(true);
   });
 
   it.each([

@@ -163,13 +163,15 @@ describe('syncAccounting and syncAll', () => {
     await fixture.vault.saveDraft(1, 2, 'journal.create', {});
     const { client, calls } = recordingClient();
     const bench = workbench(fixture, client, { getBearerToken: async () => TOKEN });
-    expect(await bench.syncAll()).toEqual({
+    const outcome = await bench.syncAll();
+    expect(outcome).toEqual({
       sales: { operation: 'pushSalesDrafts' },
       purchases: { operation: 'pushPurchaseDrafts' },
       entities: { operation: 'pushEntityDrafts' },
       stock: { operation: 'pushStockDrafts' },
       accounting: { operation: 'pushJournalDrafts' },
     });
+    expect(Object.isFrozen(outcome)).toBe(true);
     calls.length = 0;
     client.pushPurchaseDrafts = vi.fn(async () => {
       throw new Error('Offline sync failed: HTTP_503');
@@ -188,10 +190,9 @@ describe('syncAccounting and syncAll', () => {
       accountingView: false,
     });
     await fixture.grant();
-    expect(await bench.refreshSnapshots()).toEqual({
-      operation: 'synchronize',
-      accountingView: true,
-    });
+    const refreshed = await bench.refreshSnapshots();
+    expect(refreshed).toEqual({ operation: 'synchronize', accountingView: true });
+    expect(Object.isFrozen(refreshed)).toBe(true);
   });
 });
 
