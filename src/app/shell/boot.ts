@@ -2,7 +2,12 @@
 // buttons. The screens redraw themselves from the store; this module knows none of their fields.
 
 import type { OfflineNativeRuntimeOptions } from '../../offline-core';
-import { OfflineWorkbench, RavandelOfflineNativeRuntime, isObject } from '../../offline-core';
+import {
+  OfflineWorkbench,
+  RavandelOfflineNativeRuntime,
+  isObject,
+  isWholeAtLeast,
+} from '../../offline-core';
 import { byId, hide, setShown, show } from './dom';
 import type { AppRuntime } from './host';
 import { isCredential, readBearerToken, readNativeHost, waitForHost } from './host';
@@ -36,10 +41,6 @@ const REFRESH_FAILED = 'همگامسازی اولیه انجام نشد؛ داد
 const ONLINE = 'آنلاین';
 const OFFLINE = 'آفلاین';
 
-function isPositiveInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
-}
-
 /** A ready runtime, such as the sample workspace, is checked member by member before use. */
 function isAppRuntime(
   value: Record<string, unknown>,
@@ -47,8 +48,8 @@ function isAppRuntime(
   const { trial, userId, companyId, vault, syncClient, workbench, getBearerToken } = value;
   return (
     trial === true &&
-    isPositiveInteger(userId) &&
-    isPositiveInteger(companyId) &&
+    isWholeAtLeast(userId, 1) &&
+    isWholeAtLeast(companyId, 1) &&
     isObject(vault) &&
     typeof vault.hasPermission === 'function' &&
     isObject(syncClient) &&

@@ -1,5 +1,7 @@
 // Persian formatting and the code normalisation that every screen shares.
 
+import { isObject } from '../../offline-core';
+
 const LOCALE = 'fa-IR';
 
 // Default options already cap the fraction at three digits.
@@ -38,7 +40,5 @@ export function normalizeCode(value: unknown): string {
 
 /** A member of a record value from the snapshot; anything but an object has none. */
 export function valueMember(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null
-    ? (value as Record<string, unknown>)[name]
-    : undefined;
+  return isObject(value) ? value[name] : undefined;
 }

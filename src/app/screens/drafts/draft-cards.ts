@@ -2,7 +2,7 @@
 // summary, the server's message and the actions its state allows. The drafts screen draws it.
 
 import type { Draft } from '../../../offline-core';
-import { offlineDocumentNumber } from '../../../offline-core';
+import { draftKindOf, offlineDocumentNumber } from '../../../offline-core';
 import { numberFa, valueMember } from '../../shell/format';
 import type { DraftAction } from '../../shell/screen';
 
@@ -23,15 +23,6 @@ export interface DraftCard {
   readonly actions: readonly DraftAction[];
 }
 
-const TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  'invoice.sale': 'فروش',
-  'invoice.purchase': 'خرید',
-  'contact.create': 'طرفحساب',
-  'product.create': 'کالا',
-  'stock.transfer': 'انتقال انبار',
-  'stock.count': 'شمارش انبار',
-  'journal.create': 'سند حسابداری',
-});
 const OTHER_TYPE_LABEL = 'عملیات';
 
 const TITLE_ACCEPTED = 'نهاییشده در سرور';
@@ -92,9 +83,7 @@ const TURNED_BACK: readonly string[] = ['rejected', 'conflict', 'needs_review'];
 const STOCK_TYPES: readonly string[] = ['stock.transfer', 'stock.count'];
 
 export function draftTypeLabel(type: string): string {
-  return Object.hasOwn(TYPE_LABELS, type)
-    ? (TYPE_LABELS[type] ?? OTHER_TYPE_LABEL)
-    : OTHER_TYPE_LABEL;
+  return draftKindOf(type)?.label ?? OTHER_TYPE_LABEL;
 }
 
 function titleWords(status: string, type: string): string {
