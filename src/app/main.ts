@@ -14,7 +14,7 @@ import { runSync, switchView, wireNavigation } from './shell/navigation';
 import { stopPairingTimer, wirePairing } from './shell/pairing-screen';
 import { wireSampleWorkspace } from './shell/sample-workspace';
 import { wireScanRouting } from './shell/scan-routing';
-import { draftAction, mountScreens } from './shell/screens';
+import { mountScreens, offer } from './shell/screens';
 
 window.addEventListener('online', onNetworkChange);
 window.addEventListener('offline', onNetworkChange);
@@ -28,10 +28,7 @@ function onNetworkChange(): void {
 wireNavigation();
 wirePairing();
 wireHome();
-mountScreens(
-  SCREENS,
-  Object.freeze({ showView: switchView, reloadSnapshot, runSync, draftAction }),
-);
+mountScreens(SCREENS, Object.freeze({ showView: switchView, reloadSnapshot, runSync, offer }));
 wireScanRouting();
 wireSampleWorkspace();
 void start();

@@ -2,18 +2,27 @@
 // wires its own controls, redraws itself from the state it subscribes to and resets itself after
 // a purge. The shell knows screens only through this contract and the registry.
 
-import type { Draft } from '../../offline-core';
+import type { Draft, RecordEntry } from '../../offline-core';
 import type { AppState, Topic } from './store';
 import type { ViewName } from './views';
 
 /**
- * The card buttons of the drafts screen that open a draft in another screen's form; the screen
- * that owns the form offers the action.
+ * What one screen does for another: a draft card's button that opens the draft in a form, a
+ * product or contact handed to the sale. The screen that owns the form or field offers it; the
+ * others ask the shell for it by name and never touch that screen's controls.
  */
-export type DraftAction =
-  'sale-correction' | 'sale-retry' | 'purchase-correction' | 'journal-rework' | 'stock-recount';
+export interface ScreenOffers {
+  readonly 'sale-correction': (draft: Draft) => void;
+  readonly 'purchase-correction': (draft: Draft) => void;
+  readonly 'journal-rework': (draft: Draft) => void;
+  readonly 'stock-recount': (draft: Draft) => void;
+  readonly 'add-product-to-sale': (product: RecordEntry) => void;
+  readonly 'choose-sale-party': (name: string) => void;
+  /** The camera dialog; its code, trimmed, goes to `onCode`. Failures show on the sale form. */
+  readonly 'scan-with-camera': (onCode: (code: string) => void) => void;
+}
 
-export type ForeignDraftAction = Exclude<DraftAction, 'sale-retry'>;
+export type OfferName = keyof ScreenOffers;
 
 /** What the shell offers a screen when it is mounted. */
 export interface ScreenContext {
@@ -22,8 +31,8 @@ export interface ScreenContext {
   reloadSnapshot(): Promise<void>;
   /** A server-bound run started by one of the screen's buttons, reported on the home view. */
   runSync(button: HTMLButtonElement): Promise<void>;
-  /** The operation another screen offers for a draft card, if any screen offers it. */
-  draftAction(action: ForeignDraftAction): ((draft: Draft) => void) | undefined;
+  /** The operation another screen offers under this name, if any screen offers it. */
+  offer<K extends OfferName>(name: K): ScreenOffers[K] | undefined;
 }
 
 export interface Screen {
@@ -44,6 +53,5 @@ export interface Screen {
   readonly takesScans?: boolean;
   readonly isScanTarget?: boolean;
   scan?(code: string): void;
-  /** Draft card actions that open a draft in this screen. */
-  readonly draftActions?: Partial<Record<ForeignDraftAction, (draft: Draft) => void>>;
+  readonly offers?: Partial<ScreenOffers>;
 }

@@ -1,7 +1,6 @@
 // The mounted screens, in the order of the registry, and what the shell asks of them.
 
-import type { Draft } from '../../offline-core';
-import type { ForeignDraftAction, Screen, ScreenContext } from './screen';
+import type { OfferName, Screen, ScreenContext, ScreenOffers } from './screen';
 import type { AppState } from './store';
 import { subscribe } from './store';
 import type { ViewName } from './views';
@@ -30,11 +29,11 @@ export function scanReceiver(activeView: ViewName): Screen | undefined {
   return mounted.find((screen) => screen.isScanTarget === true);
 }
 
-export function draftAction(action: ForeignDraftAction): ((draft: Draft) => void) | undefined {
+export function offer<K extends OfferName>(name: K): ScreenOffers[K] | undefined {
   for (const screen of mounted) {
-    const run = screen.draftActions?.[action];
-    if (run !== undefined) {
-      return run;
+    const offered = screen.offers?.[name];
+    if (offered !== undefined) {
+      return offered;
     }
   }
   return undefined;

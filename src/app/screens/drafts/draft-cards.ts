@@ -4,9 +4,12 @@
 import type { Draft } from '../../../offline-core';
 import { draftKindOf, offlineDocumentNumber } from '../../../offline-core';
 import { numberFa, valueMember } from '../../shell/format';
-import type { DraftAction } from '../../shell/screen';
 
 export type DraftTone = 'success' | 'error' | 'warning' | 'plain';
+
+/** The card buttons; each leads to another screen's form or to the conflict retry. */
+export type DraftAction =
+  'sale-correction' | 'sale-retry' | 'purchase-correction' | 'journal-rework' | 'stock-recount';
 
 export interface DraftCard {
   readonly title: string;

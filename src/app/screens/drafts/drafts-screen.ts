@@ -12,10 +12,10 @@ import {
   textOf,
   type TextWithCode,
 } from '../../shell/messages';
-import type { DraftAction, Screen, ScreenContext } from '../../shell/screen';
+import type { Screen, ScreenContext } from '../../shell/screen';
 import type { AppState, Topic } from '../../shell/store';
 import { appState } from '../../shell/store';
-import { draftCard, newestFirst, type DraftCard } from './draft-cards';
+import { draftCard, newestFirst, type DraftAction, type DraftCard } from './draft-cards';
 
 const ACTION_LABELS: Readonly<Record<DraftAction, string>> = Object.freeze({
   'sale-correction': 'ثبت اصلاحیهٔ آفلاین با شمارهٔ تازه',
@@ -117,7 +117,7 @@ function actionButton(action: DraftAction, draft: Draft): HTMLElement[] {
     button.addEventListener('click', () => void retryDraftConflict(draft, button));
     return [button];
   }
-  const run = context?.draftAction(action);
+  const run = context?.offer(action);
   if (run !== undefined) {
     button.addEventListener('click', () => run(draft));
     return [button];

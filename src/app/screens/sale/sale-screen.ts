@@ -58,6 +58,8 @@ const SAVED_CLOSE = ' روی این دستگاه قطعی شد؛ پس از ات�
 const SAVE_FAILED = 'ثبت رمزشدهٔ محلی ناموفق بود؛ اطلاعات ثبتنشده تلقی میشود.';
 const CORRECTION_OPEN = 'ثبت قبلی ';
 const CORRECTION_CLOSE = ' حفظ میشود؛ اصلاح بهصورت ثبت آفلاین تازه انجام خواهد شد.';
+const PARTY_CHOSEN_OPEN = 'طرف‌حساب «';
+const PARTY_CHOSEN_CLOSE = '» انتخاب شد؛ ثبت نهایی پس از تأیید سرور انجام می‌شود.';
 const NO_PRODUCTS = 'برای ثبت فروش آفلاین، ابتدا کالاهای مجاز را در یک همگامسازی موفق دریافت کنید.';
 /** Only shown when the draft is safe but the screens could not be redrawn from the vault. */
 const RELOAD_FAILED = 'ثبت انجام شد، ولی فهرستها از دادهٔ محلی تازه نشدند.';
@@ -497,6 +499,13 @@ async function saveSale(event?: Event): Promise<void> {
   save.disabled = !hasProducts();
 }
 
+/** A contact picked elsewhere becomes the sale's party. */
+function chooseParty(name: string): void {
+  context?.showView('sale');
+  byId('party-name', HTMLInputElement).value = name;
+  showMessage(PARTY_CHOSEN_OPEN + name + PARTY_CHOSEN_CLOSE);
+}
+
 function renderPartyOptions(snapshot: LocalSnapshot | undefined): void {
   const options = (snapshot?.contacts ?? []).flatMap((record) => {
     const name = valueMember(record.value, 'name');
@@ -587,5 +596,10 @@ export const saleScreen: Screen = Object.freeze({
   reset,
   isScanTarget: true,
   scan: consumeBarcode,
-  draftActions: Object.freeze({ 'sale-correction': loadCorrection }),
+  offers: Object.freeze({
+    'sale-correction': loadCorrection,
+    'add-product-to-sale': addProductToSale,
+    'choose-sale-party': chooseParty,
+    'scan-with-camera': openCameraScanner,
+  }),
 });
