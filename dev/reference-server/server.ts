@@ -23,7 +23,7 @@ export interface ReferenceServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
-  /** Products of the demo company (1 to 5000), for benchmarks. */
+  /** Products of the demo company (1 to 50000), for benchmarks. */
   size?: number;
   /** PKCS#8 PEM file of the Ed25519 signing key; created when missing. */
   keyFile?: string;

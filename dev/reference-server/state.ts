@@ -36,7 +36,7 @@ const DATA_FILE_FORMAT = 'ravandel-reference-server';
 const DATA_FILE_VERSION = 1;
 
 export interface ServerStateOptions {
-  /** Products of the demo company (1 to 5000). */
+  /** Products of the demo company (1 to 50000). */
   size?: number;
   /** A JSON file that keeps the state across restarts. */
   dataFile?: string;
