@@ -5,10 +5,12 @@ import {
   clearWorkspaceState,
   openWorkspaceState,
   resetStoreForTests,
+  setActiveView,
+  setSyncAvailable,
   subscribe,
   type Topic,
 } from '../../src/app/shell/store';
-import { SNAPSHOT_PARTS, type LocalSnapshot } from '../../src/offline-core';
+import { OfflineWorkbench, SNAPSHOT_PARTS, type LocalSnapshot } from '../../src/offline-core';
 import {
   openWorkspace,
   startHarness,
@@ -89,9 +91,15 @@ describe('the snapshot the screens draw', () => {
         (changed) => expect(changed).toEqual(expect.arrayContaining(['drafts', 'sales'])),
       ],
       [
-        'a sync with nothing new on the server',
-        () => workbench.syncAll(),
-        (changed) => expect(changed).not.toEqual(expect.arrayContaining(['products'])),
+        'a sync a minute later with nothing new on the server',
+        async () => {
+          harness.clock.advance(60_000);
+          await workbench.syncAll();
+        },
+        (changed) => {
+          expect(changed).toContain('syncState');
+          expect(changed).not.toEqual(expect.arrayContaining(['products']));
+        },
       ],
       [
         'a sync after the manager was made cashier',
@@ -157,6 +165,23 @@ describe('the snapshot the screens draw', () => {
     expect(appState().snapshot?.products).toBe(held?.products);
   });
 
+  it('keeps the snapshot on screen while a new start of the same device reads its own', async () => {
+    const workspace = await openWorkspace(harness, MANAGER, COMPANY);
+    openWorkspaceState(workspace.runtime);
+    await reloadSnapshot();
+    const shown = appState().snapshot;
+
+    const { vault, syncClient, userId, companyId } = workspace.runtime;
+    const again = {
+      ...workspace.runtime,
+      workbench: new OfflineWorkbench({ vault, syncClient, userId, companyId }),
+    };
+    openWorkspaceState(again);
+    expect(appState().snapshot).toBe(shown);
+    await reloadSnapshot();
+    expect(appState().snapshot).toEqual(await again.workbench.snapshot());
+  });
+
   it('lets a reload of a replaced workspace put nothing back', async () => {
     const workspace = await openWorkspace(harness, MANAGER, COMPANY);
     openWorkspaceState(workspace.runtime);
@@ -164,5 +189,36 @@ describe('the snapshot the screens draw', () => {
     clearWorkspaceState();
     await reload;
     expect(appState().snapshot).toBeUndefined();
+  });
+});
+
+describe('the store', () => {
+  it('draws every screen even when one of them fails, and tells the writer', () => {
+    const drawn: string[] = [];
+    subscribe(['activeView'], () => {
+      throw new Error('broken screen');
+    });
+    subscribe(['activeView'], (state) => drawn.push(state.activeView));
+
+    expect(() => setActiveView('sale')).toThrow('broken screen');
+    expect(appState().activeView).toBe('sale');
+    expect(drawn).toEqual(['sale']);
+  });
+
+  it("lets a listener's own write wait until every listener heard the write before it", () => {
+    const heard: string[] = [];
+    subscribe(['activeView'], (state) => {
+      heard.push(`first:${state.activeView}`);
+      if (state.activeView === 'sale') {
+        setSyncAvailable(true);
+      }
+    });
+    subscribe(['activeView', 'syncAvailable'], (state, changed) =>
+      heard.push(`second:${[...changed].join()}:${state.activeView}`),
+    );
+
+    setActiveView('sale');
+
+    expect(heard).toEqual(['first:sale', 'second:activeView:sale', 'second:syncAvailable:sale']);
   });
 });

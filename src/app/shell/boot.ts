@@ -88,27 +88,31 @@ export function setConnection(): void {
   badge.classList.toggle('is-offline', !online);
 }
 
-let reloads: Promise<void> = Promise.resolve();
+let reloads: { readonly workbench: OfflineWorkbench; queue: Promise<void> } | undefined;
 
 /**
  * Reads back only what changed since the snapshot on screen, so a save costs the drafts and not
- * the catalogue. Reloads run one after another: each starts from the snapshot the one before it
- * left, and none can put back an older one.
+ * the catalogue. The reloads of one workbench run one after another: each starts from the
+ * snapshot the one before it left, and none can put back an older one. A new workbench starts
+ * its own queue, so a read that hangs on a replaced one holds nothing up.
  */
 export function reloadSnapshot(): Promise<void> {
-  const run = reloads.then(async () => {
-    const { workbench, snapshot } = appState();
-    if (workbench === undefined) {
-      setSnapshot(undefined);
-      return;
-    }
-    const update = await workbench.updateSnapshot(snapshot);
+  const { workbench } = appState();
+  if (workbench === undefined) {
+    setSnapshot(undefined);
+    return Promise.resolve();
+  }
+  if (reloads?.workbench !== workbench) {
+    reloads = { workbench, queue: Promise.resolve() };
+  }
+  const run = reloads.queue.then(async () => {
+    const update = await workbench.updateSnapshot(appState().snapshot);
     // A purge or another start may have replaced the workbench meanwhile: its data must not return.
     if (appState().workbench === workbench) {
       setSnapshot(update.snapshot);
     }
   });
-  reloads = run.catch(() => undefined);
+  reloads.queue = run.catch(() => undefined);
   return run;
 }
 

@@ -100,7 +100,26 @@ function changedParts(
   );
 }
 
-function write(changes: Partial<AppState>): void {
+/** Writes made by a listener wait until every listener has heard of the write before them. */
+const pendingWrites: Partial<AppState>[] = [];
+let notifying = false;
+
+function notify(next: AppState, changed: ReadonlySet<Topic>): unknown[] {
+  const failures: unknown[] = [];
+  for (const { topics, listener } of [...subscriptions]) {
+    if ([...changed].some((topic) => topics.has(topic))) {
+      try {
+        listener(next, changed);
+      } catch (error) {
+        // One screen that fails to draw must not leave the screens after it behind.
+        failures.push(error);
+      }
+    }
+  }
+  return failures;
+}
+
+function apply(changes: Partial<AppState>): unknown[] {
   const before = current;
   const next: AppState = Object.freeze({ ...before, ...changes });
   const changed = new Set<Topic>();
@@ -114,13 +133,26 @@ function write(changes: Partial<AppState>): void {
     }
   }
   current = next;
-  if (changed.size === 0) {
+  return changed.size === 0 ? [] : notify(next, changed);
+}
+
+function write(changes: Partial<AppState>): void {
+  pendingWrites.push(changes);
+  if (notifying) {
     return;
   }
-  for (const { topics, listener } of [...subscriptions]) {
-    if ([...changed].some((topic) => topics.has(topic))) {
-      listener(next, changed);
+  notifying = true;
+  const failures: unknown[] = [];
+  try {
+    for (let next = pendingWrites.shift(); next !== undefined; next = pendingWrites.shift()) {
+      failures.push(...apply(next));
     }
+  } finally {
+    notifying = false;
+  }
+  // The state is written and every other screen is drawn; the writer still learns of the failure.
+  if (failures.length > 0) {
+    throw failures[0];
   }
 }
 
@@ -132,9 +164,12 @@ export function setNativeHost(nativeHost: NativeHost | undefined): void {
   write({ nativeHost });
 }
 
-/** A new start owns the page from here on; the snapshot of the start before it goes. */
+/**
+ * A new start owns the page from here on. The snapshot on screen stays until the new workbench's
+ * first read replaces it, so a long first pull does not blank the workspace meanwhile.
+ */
 export function openWorkspaceState(runtime: AppRuntime): void {
-  write({ nativeRuntime: runtime, workbench: runtime.workbench, snapshot: undefined });
+  write({ nativeRuntime: runtime, workbench: runtime.workbench });
 }
 
 export function setSnapshot(snapshot: LocalSnapshot | undefined): void {
@@ -198,4 +233,5 @@ export function screenField<T>(initial: T): ScreenField<T> {
 export function resetStoreForTests(): void {
   current = INITIAL;
   subscriptions.length = 0;
+  pendingWrites.length = 0;
 }

@@ -21,8 +21,9 @@ import {
 } from './record-store';
 import { applyPullPage, getSyncState } from './sync-state';
 import {
-  ChangeListeners,
   changeNote,
+  listenersFor,
+  type ChangeListeners,
   isRecordEntity,
   noteEverything,
   type ChangeNote,
@@ -59,7 +60,7 @@ function recordsNote(entity: unknown): ChangeNote {
  */
 export class OfflineVault {
   readonly #context: VaultContext;
-  readonly #listeners = new ChangeListeners();
+  readonly #listeners: ChangeListeners;
 
   static scope(userId: unknown, companyId: unknown): string {
     return scopeOf(userId, companyId);
@@ -82,6 +83,7 @@ export class OfflineVault {
     if (!Number.isInteger(maxOfflineMs) || maxOfflineMs < 1 || maxOfflineMs > MAX_OFFLINE_MS) {
       throw new RangeError('maxOfflineMs must be between 1 and 30 days');
     }
+    this.#listeners = listenersFor(store);
     this.#context = Object.freeze({
       store,
       cryptoProvider: cryptoProvider as CryptoProvider,

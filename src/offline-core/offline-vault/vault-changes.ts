@@ -93,3 +93,22 @@ export class ChangeListeners {
     }
   }
 }
+
+const SHARED_LISTENERS = new Map<string, ChangeListeners>();
+
+/**
+ * Vaults over the same database share their listeners. A start that replaces a runtime leaves
+ * the old one's sync running to its end, and the new runtime's readers must hear of its writes.
+ */
+export function listenersFor(store: unknown): ChangeListeners {
+  const name = typeof store === 'object' && store !== null ? Reflect.get(store, 'name') : undefined;
+  if (typeof name !== 'string') {
+    return new ChangeListeners();
+  }
+  let listeners = SHARED_LISTENERS.get(name);
+  if (listeners === undefined) {
+    listeners = new ChangeListeners();
+    SHARED_LISTENERS.set(name, listeners);
+  }
+  return listeners;
+}
