@@ -21,6 +21,7 @@ interface DemoAccount {
   code: string;
   name: string;
   is_postable: boolean;
+  is_active?: boolean;
 }
 
 interface ServerJournal {
