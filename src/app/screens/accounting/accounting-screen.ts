@@ -2,7 +2,7 @@
 // accounts of the local account snapshot, saved as an encrypted draft; the refresh of that
 // snapshot from the server; and the rework of an entry that the server sent back for review.
 
-import type { Draft, RecordEntry } from '../../../offline-core';
+import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber, offlineErrorCode } from '../../../offline-core';
 import { applyServerButton, hasBearerToken, updateSyncAvailability } from '../../shell/boot';
 import { byId, node, scrollBehavior, show } from '../../shell/dom';
@@ -121,16 +121,14 @@ function lineFields(row: HTMLElement): JournalLineFields {
 
 /** What depends on the account list alone, made once for each list the snapshot holds. */
 interface AccountChoices {
+  /** The snapshot's whole account list these choices were made from. */
+  readonly source: LocalSnapshot['accounts'] | undefined;
   readonly accounts: readonly RecordEntry[];
   readonly ids: ReadonlySet<string>;
   readonly options: DocumentFragment;
 }
 
 let choices: AccountChoices | undefined;
-
-function currentAccounts(): readonly RecordEntry[] {
-  return journalAccounts(appState().snapshot);
-}
 
 function placeholderOption(): HTMLOptionElement {
   const placeholder = node('option', undefined, ACCOUNT_PLACEHOLDER);
@@ -144,17 +142,27 @@ function placeholderOption(): HTMLOptionElement {
  * once per list and copied into each row.
  */
 function accountChoices(): AccountChoices {
-  const accounts = currentAccounts();
-  if (choices === undefined || choices.accounts !== accounts) {
+  const { snapshot } = appState();
+  if (choices === undefined || choices.source !== snapshot?.accounts) {
+    const accounts = journalAccounts(snapshot);
     const options = document.createDocumentFragment();
     for (const account of accounts) {
       const option = node('option', undefined, accountOptionLabel(account.value));
       option.value = String(account.id);
       options.append(option);
     }
-    choices = { accounts, ids: new Set(accounts.map((account) => String(account.id))), options };
+    choices = {
+      source: snapshot?.accounts,
+      accounts,
+      ids: new Set(accounts.map((account) => String(account.id))),
+      options,
+    };
   }
   return choices;
+}
+
+function currentAccounts(): readonly RecordEntry[] {
+  return accountChoices().accounts;
 }
 
 /** The placeholder and every postable account; the chosen one stays only while it is listed. */
@@ -270,7 +278,7 @@ function hasAccounts(): boolean {
 
 /** Redraws the view: badge, notice, save button, the rows' account choices and the totals. */
 export function renderAccounting(state: AppState): void {
-  const accounts = journalAccounts(state.snapshot);
+  const accounts = currentAccounts();
   byId('account-count').textContent = numberFa(accounts.length) + ACCOUNT_COUNT_SUFFIX;
   const notice =
     accounts.length > 0
