@@ -132,6 +132,18 @@ const ACTIONS: ReadonlyMap<string, ControlAction> = new Map<string, ControlActio
     }),
   ],
   [
+    'accounts/deactivate',
+    (state, body) => ({
+      account: state.setAccountActive(id(body, 'company_id'), id(body, 'account_id'), false),
+    }),
+  ],
+  [
+    'accounts/activate',
+    (state, body) => ({
+      account: state.setAccountActive(id(body, 'company_id'), id(body, 'account_id'), true),
+    }),
+  ],
+  [
     'periods/open',
     (state, body) => ({
       period: state.openPeriod(id(body, 'company_id'), text(body, 'period')),

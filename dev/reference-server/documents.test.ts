@@ -213,7 +213,7 @@ describe('journal entries', () => {
     ...overrides,
   });
 
-  it.each(['1405/08/08', '1405-8-8', '1403/12/30'])(
+  it.each(['1405/08/08', '1405-8-8', '1403/12/30', '1408/12/30'])(
     'posts a balanced entry dated %s',
     async (date) => {
       const body = entry({ entry_date: date });
@@ -273,6 +273,7 @@ describe('journal entries', () => {
     ],
     ['dated on a day that does not exist', () => entry({ entry_date: '1404/12/30' })],
     ['dated in month 13', () => entry({ entry_date: '1405/13/01' })],
+    ['dated past the last year of the calendar', () => entry({ entry_date: '4000/01/01' })],
   ])('fails an entry %s with JOURNAL_REJECTED', async (_name, body) => {
     const { answer } = await send('/api/v1/journal-entries', body());
     expect([answer.status, answer.body.error.code]).toEqual([422, 'JOURNAL_REJECTED']);

@@ -69,6 +69,11 @@ export function pushJournal(
     if (!account) {
       throw rejectJournal(`ردیف ${row}: حساب در این شرکت وجود ندارد.`);
     }
+    if (account.is_active === false) {
+      throw rejectJournal(
+        `ردیف ${row}: حساب ${account.code} «${account.name}» غیرفعال شده است و ثبت نمی‌پذیرد.`,
+      );
+    }
     if (!account.is_postable) {
       throw rejectJournal(
         `ردیف ${row}: حساب ${account.code} «${account.name}» حساب گروه است و ثبت مستقیم نمی‌پذیرد.`,

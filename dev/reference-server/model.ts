@@ -136,6 +136,8 @@ export interface AccountRow {
   type: AccountType;
   is_postable: boolean;
   parent_id: number | null;
+  /** False once deactivated; data files written before it existed leave it out: active. */
+  is_active?: boolean;
 }
 
 export interface JournalLine {

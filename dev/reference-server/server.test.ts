@@ -137,6 +137,48 @@ describe('control API', () => {
     });
   });
 
+  it('deactivates an account: gone from the snapshot, refused in an entry, back once active', async () => {
+    const t = await serve();
+    const token = await t.pair(1, 1);
+    const rent = t.server.state.data.accounts.find(
+      (row) => row.company_id === 1 && row.code === '6101',
+    );
+    const cash = t.server.state.data.accounts.find(
+      (row) => row.company_id === 1 && row.code === '1101',
+    );
+    if (rent === undefined || cash === undefined) {
+      throw new Error('The demo chart lacks its rent and cash accounts');
+    }
+    const listed = async () =>
+      ((await t.request('/api/v1/accounts', { token })).body.data.items as { id: number }[]).map(
+        (row) => row.id,
+      );
+    const entry = () => ({
+      entry_date: '1405/08/08',
+      description: 'اجارهٔ آبان',
+      lines: [
+        { account_id: rent.id, debit: 100, credit: 0, memo: '' },
+        { account_id: cash.id, debit: 0, credit: 100, memo: '' },
+      ],
+      reverses_id: null,
+      client_ref: newRef(),
+    });
+
+    const off = await control(t, 'accounts/deactivate', { company_id: 1, account_id: rent.id });
+    expect(off.body.data.account).toMatchObject({ id: rent.id, is_active: false });
+    expect(await listed()).not.toContain(rent.id);
+    const refused = await t.request('/api/v1/journal-entries', { token, body: entry() });
+    expect([refused.status, refused.body.error.code]).toEqual([422, 'JOURNAL_REJECTED']);
+
+    await control(t, 'accounts/activate', { company_id: 1, account_id: rent.id });
+    expect(await listed()).toContain(rent.id);
+    const posted = await t.request('/api/v1/journal-entries', { token, body: entry() });
+    expect(posted.body.data.status).toBe('posted');
+
+    const unknown = await control(t, 'accounts/deactivate', { company_id: 1, account_id: 99_999 });
+    expect([unknown.status, unknown.body.error.code]).toEqual([404, 'ACCOUNT_NOT_FOUND']);
+  });
+
   it.each([
     ['another origin', { Origin: 'https://attacker.example' }, 403, 'CONTROL_FORBIDDEN'],
     ['an unparsable origin', { Origin: 'null' }, 403, 'CONTROL_FORBIDDEN'],

@@ -62,7 +62,8 @@ export function stockSnapshot(context: RuleContext, device: DeviceRow): Snapshot
 
 export function accountsSnapshot(context: RuleContext, device: DeviceRow): SnapshotAnswer {
   const items = context.state.data.accounts
-    .filter((row) => row.company_id === device.company_id)
+    // A deactivated account takes no new entries, so the device stops offering it.
+    .filter((row) => row.company_id === device.company_id && row.is_active !== false)
     .map((row) => ({
       id: row.id,
       code: row.code,

@@ -1,29 +1,14 @@
 // Solar Hijri dates of journal entries. The workspace sends the date as the user typed it
 // (digits made ASCII, "/" or "-" between the parts); the server decides whether it exists and
-// which accounting period (year and month) it falls in.
+// which accounting period (year and month) it falls in, by the same calendar library as the
+// workspace's date line.
+
+import { MAX_JALAALI_YEAR, isValidJalaaliDate } from 'jalaali-js';
 
 export interface SolarHijriDate {
   year: number;
   month: number;
   day: number;
-}
-
-/**
- * The 33-year arithmetic leap rule; it agrees with the astronomical calendar for every year in
- * the range that accounting data can carry (roughly 1178 to 1633).
- */
-export function isSolarHijriLeapYear(year: number): boolean {
-  return (((25 * year + 11) % 33) + 33) % 33 < 8;
-}
-
-export function solarHijriMonthLength(year: number, month: number): number {
-  if (month <= 6) {
-    return 31;
-  }
-  if (month <= 11) {
-    return 30;
-  }
-  return isSolarHijriLeapYear(year) ? 30 : 29;
 }
 
 export function parseSolarHijriDate(value: unknown): SolarHijriDate | undefined {
@@ -35,10 +20,8 @@ export function parseSolarHijriDate(value: unknown): SolarHijriDate | undefined 
     return undefined;
   }
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (year < 1 || month < 1 || month > 12 || day < 1) {
-    return undefined;
-  }
-  if (day > solarHijriMonthLength(year, month)) {
+  // The calendar library is exact up to its last year; a later year names no day it can check.
+  if (year < 1 || year > MAX_JALAALI_YEAR || !isValidJalaaliDate(year, month, day)) {
     return undefined;
   }
   return { year, month, day };

@@ -8,7 +8,13 @@ import { ApiError, validationFailed } from './api-error';
 import { writeFileAtomically } from './atomic-file';
 import { seedDemoData } from './demo-company';
 import { productRecord } from './feed';
-import { ROLE_NAMES, type PurchaseRow, type RoleName, type StoredData } from './model';
+import {
+  ROLE_NAMES,
+  type AccountRow,
+  type PurchaseRow,
+  type RoleName,
+  type StoredData,
+} from './model';
 import {
   approvePairing,
   denyPairing,
@@ -79,6 +85,8 @@ export interface ServerState extends PairingContext {
   setStockBalance(companyId: number, warehouseId: number, productId: number, qty: number): void;
   closePeriod(companyId: number, period: string): string;
   openPeriod(companyId: number, period: string): string;
+  /** Deactivates or reactivates an account of the company; gives the account. */
+  setAccountActive(companyId: number, accountId: number, active: boolean): AccountRow;
   /** A read-only summary of the state, without any secret. */
   describe(): Record<string, unknown>;
 }
@@ -322,6 +330,19 @@ export function createServerState(options: ServerStateOptions = {}): ServerState
     },
     closePeriod: (companyId, period) => changePeriod(companyId, period, true),
     openPeriod: (companyId, period) => changePeriod(companyId, period, false),
+
+    setAccountActive(companyId, accountId, active) {
+      requireCompany(companyId);
+      const account = data.accounts.find(
+        (row) => row.company_id === companyId && row.id === accountId,
+      );
+      if (!account) {
+        throw new ApiError(404, 'ACCOUNT_NOT_FOUND', 'حساب در این شرکت پیدا نشد.');
+      }
+      account.is_active = active;
+      save();
+      return { ...account };
+    },
 
     describe() {
       // A copy, so that nobody holding the summary can change the state behind the rules.

@@ -282,13 +282,14 @@ function accountingModule(view: ModuleView): SafeHtml {
       <h2>سرفصل حساب‌ها</h2>
       ${table(
         accounts,
-        ['کد', 'نام حساب', 'نوع', 'سندپذیر'],
+        ['کد', 'نام حساب', 'نوع', 'سندپذیر', 'فعال'],
         (account) =>
           html`<tr>
             <td>${ltr(account.code)}</td>
             <td>${account.name}</td>
             <td>${ACCOUNT_TYPE_LABELS[account.type]}</td>
             <td>${account.is_postable ? 'بله' : 'خیر'}</td>
+            <td>${account.is_active === false ? 'خیر' : 'بله'}</td>
           </tr>`,
         'حسابی تعریف نشده است.',
       )}

@@ -556,6 +556,42 @@ describe('module pages', () => {
     expect((await browser.get(`/modules/${name}`)).text).toContain(text);
   });
 
+  it('show a posted journal entry and a deactivated account on the accounting page', async () => {
+    const accounts = t.server.state.data.accounts.filter((row) => row.company_id === 1);
+    const rent = accounts.find((row) => row.code === '6101');
+    const cash = accounts.find((row) => row.code === '1101');
+    const utilities = accounts.find((row) => row.code === '6103');
+    if (rent === undefined || cash === undefined || utilities === undefined) {
+      throw new Error('The demo chart lacks its rent, cash and utilities accounts');
+    }
+    const token = await t.pair(1, 1);
+    const posted = await t.request('/api/v1/journal-entries', {
+      token,
+      body: {
+        entry_date: '1405/08/08',
+        description: 'اجارهٔ آبان <b>',
+        lines: [
+          { account_id: rent.id, debit: 12_000, credit: 0, memo: 'فروشگاه' },
+          { account_id: cash.id, debit: 0, credit: 12_000, memo: '' },
+        ],
+        reverses_id: null,
+        client_ref: newRef(),
+      },
+    });
+    t.server.state.setAccountActive(1, utilities.id, false);
+    const browser = new Browser();
+    await browser.signIn(1);
+    const page = (await browser.get('/modules/accounting')).text;
+    expect(page).toContain(String(posted.body.data.number));
+    expect(page).toContain('اجارهٔ آبان &lt;b&gt;');
+    expect(page).toContain('۱۲٬۰۰۰');
+    const utilitiesRow = page.slice(
+      page.indexOf(utilities.name),
+      page.indexOf('</tr>', page.indexOf(utilities.name)),
+    );
+    expect(utilitiesRow).toMatch(/<td>خیر<\/td>\s*$/);
+  });
+
   it("show another company's data only to a user with a role in it", async () => {
     const browser = new Browser();
     await browser.signIn(4);

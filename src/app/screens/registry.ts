@@ -2,7 +2,12 @@
 // folder, its markup in index.html and one line here.
 
 import type { Screen } from '../shell/screen';
+import { accountingScreen } from './accounting';
 import { draftsScreen } from './drafts';
 import { saleScreen } from './sale';
 
-export const SCREENS: readonly Screen[] = Object.freeze([saleScreen, draftsScreen]);
+export const SCREENS: readonly Screen[] = Object.freeze([
+  accountingScreen,
+  saleScreen,
+  draftsScreen,
+]);

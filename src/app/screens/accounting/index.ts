@@ -1,0 +1,3 @@
+import './accounting.css';
+
+export { accountingScreen } from './accounting-screen';
