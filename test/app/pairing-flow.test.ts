@@ -12,6 +12,7 @@ import {
   type PurgeButton,
 } from '../../src/app/shell/pairing-flow';
 import type { AppRuntime, NativeHost } from '../../src/app/shell/host';
+import { describeError } from '../../src/app/shell/messages';
 import {
   appState,
   clearWorkspaceState,
@@ -107,6 +108,11 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** The Persian line a failure with this core or page message is shown as. */
+function persian(message: string): string {
+  return describeError(new Error(message), '');
+}
+
 /** The card as plain fields, so a test reads what a person would see. */
 function fakeView() {
   const seen = {
@@ -119,6 +125,7 @@ function fakeView() {
     cancelEnabled: false,
     stateLine: '',
     stateLineError: false,
+    stateLineDetails: undefined as string | undefined,
     cardPurgeShown: false,
     repairShown: false,
     guestTrialMessage: '',
@@ -139,9 +146,10 @@ function fakeView() {
     setStartEnabled: (enabled) => void (seen.startEnabled = enabled),
     setPollEnabled: (enabled) => void (seen.pollEnabled = enabled),
     setCancelEnabled: (enabled) => void (seen.cancelEnabled = enabled),
-    setStateLine: (text, error = false) => {
+    setStateLine: (text, error = false, details) => {
       seen.stateLine = text;
       seen.stateLineError = error;
+      seen.stateLineDetails = details;
     },
     setCardPurgeShown: (shown) => void (seen.cardPurgeShown = shown),
     setRepairShown: (shown) => void (seen.repairShown = shown),
@@ -450,7 +458,12 @@ describe('requesting and polling', () => {
     await flow.startPairing();
 
     expect(server.requests).toEqual([]);
-    expect(seen).toMatchObject({ startEnabled: true, stateLine: message, stateLineError: true });
+    expect(seen).toMatchObject({
+      startEnabled: true,
+      stateLine: persian(message),
+      stateLineError: true,
+      stateLineDetails: message,
+    });
     expect(appState().pairingTimer).toBeUndefined();
   });
 
@@ -463,7 +476,8 @@ describe('requesting and polling', () => {
 
     await flow.startPairing();
 
-    expect(seen.stateLine).toBe('Pairing request failed: RATE_LIMITED (REF-00AB12CD)');
+    expect(seen.stateLine).toBe(persian('Pairing request failed: RATE_LIMITED'));
+    expect(seen.stateLineDetails).toBe('Pairing request failed: RATE_LIMITED (REF-00AB12CD)');
     expect(seen.startEnabled).toBe(true);
   });
 
@@ -513,7 +527,8 @@ describe('requesting and polling', () => {
     expect(seen.stateLine).toBe(PAIRING_TEXTS.ENTER_CODE);
 
     await flow.pollPairing();
-    expect(seen.stateLine).toBe('Pairing request failed: HTTP_503');
+    expect(seen.stateLine).toBe(persian('Pairing request failed: HTTP_503'));
+    expect(seen.stateLineDetails).toBe('Pairing request failed: HTTP_503');
     expect(appState().pairingTimer).toBeDefined();
   });
 
@@ -681,7 +696,8 @@ describe('cancelling', () => {
 
     expect(seen).toMatchObject({
       cancelEnabled: true,
-      stateLine: 'Pairing request failed: offline',
+      stateLine: persian('Pairing request failed: offline'),
+      stateLineDetails: 'Pairing request failed: offline',
     });
     expect(appState().pairingTimer).toBeDefined();
   });
@@ -783,7 +799,7 @@ describe('the purge', () => {
 
     await flow.clearLocalOfflineData();
 
-    const text = PAIRING_TEXTS.PURGE_SETUP_FAILED + PAIRING_SETUP_ERRORS.NO_HTTPS_ADAPTER;
+    const text = PAIRING_TEXTS.PURGE_SETUP_FAILED + persian(PAIRING_SETUP_ERRORS.NO_HTTPS_ADAPTER);
     expect(seen.deviceMessage).toBe(text);
     expect(seen.stateLine).toBe('');
     expect(env.bootMessages).toEqual([[text, true]]);
@@ -840,7 +856,7 @@ describe('opening pairing', () => {
 
     await flow.openExistingAccountPairing();
 
-    expect(seen.guestTrialMessage).toBe(PAIRING_SETUP_ERRORS.NO_PAIRING_CONFIG);
+    expect(seen.guestTrialMessage).toBe(persian(PAIRING_SETUP_ERRORS.NO_PAIRING_CONFIG));
     expect(seen.guestTrialError).toBe(true);
   });
 
@@ -870,6 +886,6 @@ describe('opening pairing', () => {
 
     await flow.reopenPairing();
 
-    expect(env.syncMessages).toEqual([[PAIRING_SETUP_ERRORS.NO_PAIRING_CONFIG, true]]);
+    expect(env.syncMessages).toEqual([[persian(PAIRING_SETUP_ERRORS.NO_PAIRING_CONFIG), true]]);
   });
 });

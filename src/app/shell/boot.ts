@@ -13,7 +13,9 @@ import type { AppRuntime } from './host';
 import { isCredential, readBearerToken, readNativeHost, waitForHost } from './host';
 import {
   clearSyncProgress,
+  clearSyncSuccessLines,
   describeError,
+  errorDetails,
   errorMessage,
   setStatus,
   setSyncMessage,
@@ -86,6 +88,10 @@ export function setConnection(): void {
   badge.textContent = online ? ONLINE : OFFLINE;
   badge.classList.toggle('is-online', online);
   badge.classList.toggle('is-offline', !online);
+  // A success line under an offline badge reads as if the device were still in touch.
+  if (!online) {
+    clearSyncSuccessLines();
+  }
 }
 
 let reloads: Promise<void> = Promise.resolve();
@@ -151,7 +157,7 @@ async function refreshFromServer(runtime: AppRuntime, bearerToken: unknown): Pro
     }
     setSyncMessage(REFRESH_OK);
   } catch (error) {
-    setSyncMessage(describeError(error, REFRESH_FAILED), true);
+    setSyncMessage(describeError(error, REFRESH_FAILED), true, errorDetails(error));
   } finally {
     clearSyncProgress();
   }

@@ -10,7 +10,7 @@ import {
   type PairingPollResult,
 } from '../../offline-core';
 import type { AppRuntime } from './host';
-import { describeError } from './messages';
+import { describeError, errorDetails } from './messages';
 import { appState, clearWorkspaceState, setPairing } from './store';
 
 export const PAIRING_POLL_INTERVAL_MS = 5000;
@@ -85,7 +85,8 @@ export interface PairingView {
   setStartEnabled(enabled: boolean): void;
   setPollEnabled(enabled: boolean): void;
   setCancelEnabled(enabled: boolean): void;
-  setStateLine(text: string, error?: boolean): void;
+  /** `details`: the original text behind a translated failure, for support. */
+  setStateLine(text: string, error?: boolean, details?: string): void;
   setCardPurgeShown(shown: boolean): void;
   setRepairShown(shown: boolean): void;
   setGuestTrialMessage(text: string, error?: boolean): void;
@@ -289,7 +290,11 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
       });
     } catch (error) {
       view.setStartEnabled(true);
-      view.setStateLine(describeError(error, PAIRING_TEXTS.START_FAILED), true);
+      view.setStateLine(
+        describeError(error, PAIRING_TEXTS.START_FAILED),
+        true,
+        errorDetails(error),
+      );
     }
   }
 
@@ -311,7 +316,11 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
       }
     } catch (error) {
       if (!silent) {
-        view.setStateLine(describeError(error, PAIRING_TEXTS.POLL_FAILED), true);
+        view.setStateLine(
+          describeError(error, PAIRING_TEXTS.POLL_FAILED),
+          true,
+          errorDetails(error),
+        );
       }
     } finally {
       setPairing({ pairingPollInFlight: false });
@@ -360,6 +369,7 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
       view.setStateLine(
         PAIRING_TEXTS.FINISH_FAILED + describeError(error, PAIRING_TEXTS.NATIVE_ERROR),
         true,
+        errorDetails(error),
       );
     } finally {
       setPairing({ pairingFinalizing: false });
@@ -382,7 +392,11 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
       }
     } catch (error) {
       view.setCancelEnabled(true);
-      view.setStateLine(describeError(error, PAIRING_TEXTS.CANCEL_FAILED), true);
+      view.setStateLine(
+        describeError(error, PAIRING_TEXTS.CANCEL_FAILED),
+        true,
+        errorDetails(error),
+      );
     }
   }
 
