@@ -6,6 +6,7 @@ import {
   PAIRING_TEXTS,
   createPairingFlow,
   purgeNativeProfile,
+  purgeQuestion,
   stopPairingTimer,
   type PairingEnvironment,
   type PairingView,
@@ -23,7 +24,7 @@ import {
   setNativeHost,
   setSnapshot,
 } from '../../src/app/shell/store';
-import type { LocalSnapshot } from '../../src/offline-core';
+import type { Draft, LocalSnapshot } from '../../src/offline-core';
 import { RavandelOfflineNativeRuntime, RavandelOfflinePairing } from '../../src/offline-core';
 
 const EMPTY_SNAPSHOT: LocalSnapshot = Object.freeze({
@@ -384,7 +385,8 @@ describe('preparing the pairing card', () => {
     await flow.setupPairing('پیام');
 
     expect(seen.cardPurgeShown).toBe(purge);
-    expect(seen.repairShown).toBe(true);
+    // A sample workspace has no account to pair again.
+    expect(seen.repairShown).toBe(purge);
     expect(env.bootMessages).toEqual([]);
   });
 });
@@ -746,6 +748,56 @@ describe('the purge', () => {
     expect(env.bootMessages).toEqual([[PAIRING_TEXTS.PURGED_PAIR_AGAIN, false]]);
     expect(seen.purgeEnabled.device).toBe(true);
   });
+
+  function draftIn(status: string, index: number): Draft {
+    return {
+      id: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
+      type: 'invoice.sale',
+      payload: {},
+      createdAt: 0,
+      status,
+    } as unknown as Draft;
+  }
+
+  it.each([
+    ['no drafts', [], 0],
+    ['only drafts the server settled', ['accepted', 'rejected'], 0],
+    ['one queued sale', ['queued'], 1],
+    [
+      'every unsettled state beside settled ones',
+      [
+        'queued',
+        'syncing',
+        'awaiting_approval',
+        'conflict',
+        'needs_review',
+        'accepted',
+        'rejected',
+      ],
+      5,
+    ],
+  ])(
+    'asks before a purge of %s, naming what the server never accepted',
+    async (_case, states, unsent) => {
+      const { flow, env, events } = setUp();
+      useRuntime(fakeRuntime(events));
+      setSnapshot({ ...EMPTY_SNAPSHOT, drafts: states.map(draftIn) });
+      env.confirmAnswer = false;
+
+      await flow.clearLocalOfflineData();
+
+      const question = env.confirm.mock.calls[0]?.[0] ?? '';
+      expect(question).toBe(purgeQuestion(unsent));
+      if (unsent === 0) {
+        expect(question).toBe(PAIRING_TEXTS.PURGE_CONFIRM);
+      } else {
+        expect(question).toContain(`هشدار: ${new Intl.NumberFormat('fa-IR').format(unsent)} ثبت`);
+        expect(question.replaceAll('\u200c', '')).toContain('برای همیشه از بین میروند');
+        expect(question.endsWith(PAIRING_TEXTS.PURGE_CONFIRM)).toBe(true);
+      }
+      expect(events).toEqual([]);
+    },
+  );
 
   it('changes nothing when the user declines', async () => {
     const { flow, seen, env, events } = setUp();

@@ -229,7 +229,10 @@ export async function initializeOfflineApp(
   show(byId('app'));
   hide(byId('boot-message'));
   hide(byId('pairing-card'));
-  show(byId('open-pairing'));
+  // The sample workspace has no account to pair again; its notice already says what it is.
+  setShown(byId('open-pairing'), runtime.trial !== true);
+  // The pairing card that was just in view is gone; the workspace starts at its top.
+  window.scrollTo?.(0, 0);
   askForPersistentStorage();
 
   setShown(
