@@ -231,8 +231,9 @@ export async function initializeOfflineApp(
   hide(byId('pairing-card'));
   // The sample workspace has no account to pair again; its notice already says what it is.
   setShown(byId('open-pairing'), runtime.trial !== true);
-  // The pairing card that was just in view is gone; the workspace starts at its top.
-  window.scrollTo?.(0, 0);
+  // The pairing card that was just in view is gone; the workspace starts at its top, at once
+  // rather than gliding up through a page that has just changed under the reader.
+  window.scrollTo?.({ top: 0, behavior: 'instant' });
   askForPersistentStorage();
 
   setShown(
