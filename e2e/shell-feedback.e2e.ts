@@ -163,7 +163,7 @@ describe('the page around the screens', () => {
     await expect.poll(() => trial.page.locator('#app').isVisible()).toBe(true);
     expect(await trial.page.locator('#open-pairing').isVisible()).toBe(false);
     const notice = await trial.page.locator('#local-trial-notice').boundingBox();
-    expect(notice?.height ?? Infinity).toBeLessThan(PHONE.height * 0.2);
+    expect(notice?.height ?? Infinity).toBeLessThan(PHONE.height * 0.12);
     await trial.page.screenshot({ path: `${SCREENSHOTS}/shell-sample-360.png` });
     await trial.page.setViewportSize(DESKTOP);
     await trial.page.screenshot({ path: `${SCREENSHOTS}/shell-sample-1280.png` });
