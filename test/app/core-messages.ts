@@ -61,6 +61,11 @@ function enclosingFunction(node: ts.Node): ts.SignatureDeclaration | undefined {
   return undefined;
 }
 
+function isInsideFactory(node: ts.Node): boolean {
+  const scope = enclosingFunction(node);
+  return scope?.name !== undefined && nameOf(scope.name) === 'offlineFailure';
+}
+
 class FileReader {
   readonly #file: ts.SourceFile;
   readonly #nodes: ts.Node[] = [];
@@ -174,8 +179,8 @@ export function readCoreMessages(root: string): {
       const reader = new FileReader(file);
       for (const node of reader.nodes.filter(isThrowSite)) {
         const argument = node.arguments?.[0];
-        // The factory itself builds its error from its own parameter.
-        if (argument === undefined || relative.endsWith('offline-errors.ts')) continue;
+        // The coded-failure factory builds its error from its caller's message, read at each call.
+        if (argument === undefined || isInsideFactory(node)) continue;
         const texts = reader.texts(argument);
         if (texts === undefined) {
           unread.push({ site: reader.site(node), expression: argument.getText() });

@@ -89,7 +89,7 @@ export const CORE_MESSAGE_TEXTS: Readonly<Record<string, string>> = Object.freez
   'Offline database storage (IndexedDB) is not available':
     'حافظهٔ محلی در این مرورگر یا دستگاه در دسترس نیست (شاید حالت خصوصی باشد)؛ بدون آن کار آفلاین ممکن نیست. برنامه را در حالت عادی باز کنید.',
   'Offline database upgrade is blocked by another open client':
-    'برنامه در زبانهٔ یا پنجرهٔ دیگری هم باز است و حافظهٔ محلی را نگه داشته است؛ آن را ببندید و این صفحه را دوباره باز کنید.',
+    'برنامه در زبانه یا پنجرهٔ دیگری هم باز است و حافظهٔ محلی را نگه داشته است؛ آن را ببندید و این صفحه را دوباره باز کنید.',
   'Could not open offline database': LOCAL_STORE_FAULT,
   'Invalid offline atomic change': LOCAL_STORE_FAULT,
   'Offline database transaction failed or was aborted': LOCAL_STORE_FAULT,
