@@ -2,6 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CORE_MESSAGE_TEXTS } from '../src/app/shell/persian-messages';
 import { openWorkspace, pairDevice, type Workspace } from './workspace';
 
 const SCREENSHOTS = 'test-results/screenshots';
@@ -414,9 +415,13 @@ describe('the sale screen at the counter', () => {
     // The sale it would have corrected is final now, so the correction is refused and kept.
     await page.locator('[data-nav="sale"]').click();
     await page.locator('#save-draft').click();
+    const refusal =
+      'Only a rejected sale draft or server-conflicted sale can be copied for correction';
     await expect
       .poll(() => formMessage(page))
-      .toBe('Only a rejected sale draft or server-conflicted sale can be copied for correction');
+      .toMatch(new RegExp(`^${CORE_MESSAGE_TEXTS[refusal]} جزئیات`));
+    // The core's own words stay behind the details toggle, for support.
+    expect(await page.locator('#form-message .status-details').textContent()).toBe(refusal);
     expect(await page.locator('#save-draft').textContent()).toBe(
       'ثبت اصلاحیهٔ آفلاین با شمارهٔ تازه',
     );

@@ -9,6 +9,7 @@ import '../host-bridge/auto-install';
 import '../local-trial';
 import { SCREENS } from './screens/registry';
 import { reloadSnapshot, setConnection, start, updateSyncAvailability } from './shell/boot';
+import { wireDigitFolding } from './shell/digits';
 import { wireHome } from './shell/home';
 import { runSync, switchView, wireNavigation } from './shell/navigation';
 import { stopPairingTimer, wirePairing } from './shell/pairing-screen';
@@ -25,6 +26,7 @@ function onNetworkChange(): void {
   void updateSyncAvailability();
 }
 
+wireDigitFolding();
 wireNavigation();
 wirePairing();
 wireHome();

@@ -6,12 +6,14 @@ import {
   PAIRING_TEXTS,
   createPairingFlow,
   purgeNativeProfile,
+  purgeQuestion,
   stopPairingTimer,
   type PairingEnvironment,
   type PairingView,
   type PurgeButton,
 } from '../../src/app/shell/pairing-flow';
 import type { AppRuntime, NativeHost } from '../../src/app/shell/host';
+import { describeError } from '../../src/app/shell/messages';
 import {
   appState,
   clearWorkspaceState,
@@ -22,7 +24,7 @@ import {
   setNativeHost,
   setSnapshot,
 } from '../../src/app/shell/store';
-import type { LocalSnapshot } from '../../src/offline-core';
+import type { Draft, LocalSnapshot } from '../../src/offline-core';
 import { RavandelOfflineNativeRuntime, RavandelOfflinePairing } from '../../src/offline-core';
 
 const EMPTY_SNAPSHOT: LocalSnapshot = Object.freeze({
@@ -107,6 +109,11 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** The Persian line a failure with this core or page message is shown as. */
+function persian(message: string): string {
+  return describeError(new Error(message), '');
+}
+
 /** The card as plain fields, so a test reads what a person would see. */
 function fakeView() {
   const seen = {
@@ -119,6 +126,7 @@ function fakeView() {
     cancelEnabled: false,
     stateLine: '',
     stateLineError: false,
+    stateLineDetails: undefined as string | undefined,
     cardPurgeShown: false,
     repairShown: false,
     guestTrialMessage: '',
@@ -139,9 +147,10 @@ function fakeView() {
     setStartEnabled: (enabled) => void (seen.startEnabled = enabled),
     setPollEnabled: (enabled) => void (seen.pollEnabled = enabled),
     setCancelEnabled: (enabled) => void (seen.cancelEnabled = enabled),
-    setStateLine: (text, error = false) => {
+    setStateLine: (text, error = false, details) => {
       seen.stateLine = text;
       seen.stateLineError = error;
+      seen.stateLineDetails = details;
     },
     setCardPurgeShown: (shown) => void (seen.cardPurgeShown = shown),
     setRepairShown: (shown) => void (seen.repairShown = shown),
@@ -376,7 +385,8 @@ describe('preparing the pairing card', () => {
     await flow.setupPairing('پیام');
 
     expect(seen.cardPurgeShown).toBe(purge);
-    expect(seen.repairShown).toBe(true);
+    // A sample workspace has no account to pair again.
+    expect(seen.repairShown).toBe(purge);
     expect(env.bootMessages).toEqual([]);
   });
 });
@@ -450,7 +460,12 @@ describe('requesting and polling', () => {
     await flow.startPairing();
 
     expect(server.requests).toEqual([]);
-    expect(seen).toMatchObject({ startEnabled: true, stateLine: message, stateLineError: true });
+    expect(seen).toMatchObject({
+      startEnabled: true,
+      stateLine: persian(message),
+      stateLineError: true,
+      stateLineDetails: message,
+    });
     expect(appState().pairingTimer).toBeUndefined();
   });
 
@@ -463,7 +478,8 @@ describe('requesting and polling', () => {
 
     await flow.startPairing();
 
-    expect(seen.stateLine).toBe('Pairing request failed: RATE_LIMITED (REF-00AB12CD)');
+    expect(seen.stateLine).toBe(persian('Pairing request failed: RATE_LIMITED'));
+    expect(seen.stateLineDetails).toBe('Pairing request failed: RATE_LIMITED (REF-00AB12CD)');
     expect(seen.startEnabled).toBe(true);
   });
 
@@ -513,7 +529,8 @@ describe('requesting and polling', () => {
     expect(seen.stateLine).toBe(PAIRING_TEXTS.ENTER_CODE);
 
     await flow.pollPairing();
-    expect(seen.stateLine).toBe('Pairing request failed: HTTP_503');
+    expect(seen.stateLine).toBe(persian('Pairing request failed: HTTP_503'));
+    expect(seen.stateLineDetails).toBe('Pairing request failed: HTTP_503');
     expect(appState().pairingTimer).toBeDefined();
   });
 
@@ -681,7 +698,8 @@ describe('cancelling', () => {
 
     expect(seen).toMatchObject({
       cancelEnabled: true,
-      stateLine: 'Pairing request failed: offline',
+      stateLine: persian('Pairing request failed: offline'),
+      stateLineDetails: 'Pairing request failed: offline',
     });
     expect(appState().pairingTimer).toBeDefined();
   });
@@ -730,6 +748,56 @@ describe('the purge', () => {
     expect(env.bootMessages).toEqual([[PAIRING_TEXTS.PURGED_PAIR_AGAIN, false]]);
     expect(seen.purgeEnabled.device).toBe(true);
   });
+
+  function draftIn(status: string, index: number): Draft {
+    return {
+      id: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
+      type: 'invoice.sale',
+      payload: {},
+      createdAt: 0,
+      status,
+    } as unknown as Draft;
+  }
+
+  it.each([
+    ['no drafts', [], 0],
+    ['only drafts the server settled', ['accepted', 'rejected'], 0],
+    ['one queued sale', ['queued'], 1],
+    [
+      'every unsettled state beside settled ones',
+      [
+        'queued',
+        'syncing',
+        'awaiting_approval',
+        'conflict',
+        'needs_review',
+        'accepted',
+        'rejected',
+      ],
+      5,
+    ],
+  ])(
+    'asks before a purge of %s, naming what the server never accepted',
+    async (_case, states, unsent) => {
+      const { flow, env, events } = setUp();
+      useRuntime(fakeRuntime(events));
+      setSnapshot({ ...EMPTY_SNAPSHOT, drafts: states.map(draftIn) });
+      env.confirmAnswer = false;
+
+      await flow.clearLocalOfflineData();
+
+      const question = env.confirm.mock.calls[0]?.[0] ?? '';
+      expect(question).toBe(purgeQuestion(unsent));
+      if (unsent === 0) {
+        expect(question).toBe(PAIRING_TEXTS.PURGE_CONFIRM);
+      } else {
+        expect(question).toContain(`هشدار: ${new Intl.NumberFormat('fa-IR').format(unsent)} ثبت`);
+        expect(question.replaceAll('\u200c', '')).toContain('برای همیشه از بین میروند');
+        expect(question.endsWith(PAIRING_TEXTS.PURGE_CONFIRM)).toBe(true);
+      }
+      expect(events).toEqual([]);
+    },
+  );
 
   it('changes nothing when the user declines', async () => {
     const { flow, seen, env, events } = setUp();
@@ -783,7 +851,7 @@ describe('the purge', () => {
 
     await flow.clearLocalOfflineData();
 
-    const text = PAIRING_TEXTS.PURGE_SETUP_FAILED + PAIRING_SETUP_ERRORS.NO_HTTPS_ADAPTER;
+    const text = PAIRING_TEXTS.PURGE_SETUP_FAILED + persian(PAIRING_SETUP_ERRORS.NO_HTTPS_ADAPTER);
     expect(seen.deviceMessage).toBe(text);
     expect(seen.stateLine).toBe('');
     expect(env.bootMessages).toEqual([[text, true]]);
@@ -840,7 +908,7 @@ describe('opening pairing', () => {
 
     await flow.openExistingAccountPairing();
 
-    expect(seen.guestTrialMessage).toBe(PAIRING_SETUP_ERRORS.NO_PAIRING_CONFIG);
+    expect(seen.guestTrialMessage).toBe(persian(PAIRING_SETUP_ERRORS.NO_PAIRING_CONFIG));
     expect(seen.guestTrialError).toBe(true);
   });
 
@@ -870,6 +938,6 @@ describe('opening pairing', () => {
 
     await flow.reopenPairing();
 
-    expect(env.syncMessages).toEqual([[PAIRING_SETUP_ERRORS.NO_PAIRING_CONFIG, true]]);
+    expect(env.syncMessages).toEqual([[persian(PAIRING_SETUP_ERRORS.NO_PAIRING_CONFIG), true]]);
   });
 });

@@ -13,7 +13,9 @@ import type { AppRuntime } from './host';
 import { isCredential, readBearerToken, readNativeHost, waitForHost } from './host';
 import {
   clearSyncProgress,
+  clearSyncSuccessLines,
   describeError,
+  errorDetails,
   errorMessage,
   setStatus,
   setSyncMessage,
@@ -86,6 +88,10 @@ export function setConnection(): void {
   badge.textContent = online ? ONLINE : OFFLINE;
   badge.classList.toggle('is-online', online);
   badge.classList.toggle('is-offline', !online);
+  // A success line under an offline badge reads as if the device were still in touch.
+  if (!online) {
+    clearSyncSuccessLines();
+  }
 }
 
 let reloads: { readonly workbench: OfflineWorkbench; queue: Promise<void> } | undefined;
@@ -155,7 +161,7 @@ async function refreshFromServer(runtime: AppRuntime, bearerToken: unknown): Pro
     }
     setSyncMessage(REFRESH_OK);
   } catch (error) {
-    setSyncMessage(describeError(error, REFRESH_FAILED), true);
+    setSyncMessage(describeError(error, REFRESH_FAILED), true, errorDetails(error));
   } finally {
     clearSyncProgress();
   }
@@ -227,7 +233,11 @@ export async function initializeOfflineApp(
   show(byId('app'));
   hide(byId('boot-message'));
   hide(byId('pairing-card'));
-  show(byId('open-pairing'));
+  // The sample workspace has no account to pair again; its notice already says what it is.
+  setShown(byId('open-pairing'), runtime.trial !== true);
+  // The pairing card that was just in view is gone; the workspace starts at its top, at once
+  // rather than gliding up through a page that has just changed under the reader.
+  window.scrollTo?.({ top: 0, behavior: 'instant' });
   askForPersistentStorage();
 
   setShown(

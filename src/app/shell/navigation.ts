@@ -8,8 +8,10 @@ import { numberFa } from './format';
 import {
   clearSyncProgress,
   describeError,
+  errorDetails,
   setStatus,
   setSyncMessage,
+  showSyncLine,
   showSyncProgress,
 } from './messages';
 import { appState, setActiveView } from './store';
@@ -106,30 +108,46 @@ export function syncOutcomeLine(outcome: SyncAllOutcome): string {
   );
 }
 
+/**
+ * The sync line of the view that holds the button, if the view has its own (a status element
+ * marked `data-sync-line`); the home view's line reports every sync anyway.
+ */
+function startingViewLine(button: HTMLButtonElement): HTMLElement | undefined {
+  const line = button.closest('[data-view]')?.querySelector<HTMLElement>('[data-sync-line]');
+  return line === null || line === undefined || line.id === 'sync-message' ? undefined : line;
+}
+
 export async function runSync(button: HTMLButtonElement): Promise<void> {
+  const near = startingViewLine(button);
+  const report = (text: string, isError = false, details?: string): void => {
+    setSyncMessage(text, isError, details);
+    if (near !== undefined) {
+      showSyncLine(near, text, isError, details);
+    }
+  };
   button.disabled = true;
   // Keeps the button disabled through network changes until this run ends, from its first wait.
   button.setAttribute('aria-busy', 'true');
   if (!(await hasBearerToken())) {
     button.removeAttribute('aria-busy');
-    setSyncMessage(SYNC_NEEDS_PAIRING, true);
+    report(SYNC_NEEDS_PAIRING, true);
     show(byId('pairing-card'));
     await updateSyncAvailability();
     applyServerButton(button, appState().syncAvailable);
     return;
   }
-  setSyncMessage(SYNC_RUNNING);
+  report(SYNC_RUNNING);
   try {
     const workbench = appState().workbench;
     if (workbench === undefined) {
-      setSyncMessage(SYNC_FAILED, true);
+      report(SYNC_FAILED, true);
     } else {
       const outcome = await workbench.syncAll({ onProgress: showSyncProgress });
       await reloadSnapshot();
-      setSyncMessage(syncOutcomeLine(outcome));
+      report(syncOutcomeLine(outcome));
     }
   } catch (error) {
-    setSyncMessage(describeError(error, SYNC_FAILED), true);
+    report(describeError(error, SYNC_FAILED), true, errorDetails(error));
   } finally {
     clearSyncProgress();
     button.removeAttribute('aria-busy');

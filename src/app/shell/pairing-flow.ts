@@ -9,8 +9,9 @@ import {
   type OfflineDevicePairingClient,
   type PairingPollResult,
 } from '../../offline-core';
+import { numberFa } from './format';
 import type { AppRuntime } from './host';
-import { describeError } from './messages';
+import { describeError, errorDetails } from './messages';
 import { appState, clearWorkspaceState, setPairing } from './store';
 
 export const PAIRING_POLL_INTERVAL_MS = 5000;
@@ -71,6 +72,34 @@ const TERMINAL_LINES: Readonly<Record<string, string>> = Object.freeze({
   invalid: PAIRING_TEXTS.INVALID,
 });
 
+/** Draft states of records the server has not accepted: a purge destroys the only copy. */
+export const UNSENT_DRAFT_STATES: readonly string[] = Object.freeze([
+  'queued',
+  'syncing',
+  'awaiting_approval',
+  'conflict',
+  'needs_review',
+]);
+
+/** How many drafts of the snapshot the server has never accepted. */
+export function unsentDraftCount(drafts: readonly { readonly status: string }[] = []): number {
+  return drafts.filter((draft) => UNSENT_DRAFT_STATES.includes(draft.status)).length;
+}
+
+/** The purge question; it names what would be lost for good when anything would be. */
+export function purgeQuestion(unsent: number): string {
+  if (unsent === 0) {
+    return PAIRING_TEXTS.PURGE_CONFIRM;
+  }
+  return (
+    `هشدار: ${numberFa(unsent)} ثبت این دستگاه هنوز به تأیید سرور نرسیده است ` +
+    '(در صف ارسال، در حال ارسال، در انتظار تأیید، در تعارض یا نیازمند رسیدگی). ' +
+    'با این پاک‌سازی، این ثبت‌ها برای همیشه از بین می‌روند و هیچ نسخه‌ای از آن‌ها در سرور نیست؛ ' +
+    'اگر مطمئن نیستید، انصراف دهید و اول همگام‌سازی کنید. ' +
+    PAIRING_TEXTS.PURGE_CONFIRM
+  );
+}
+
 /** The two controls that start a purge: the device view's and the pairing card's. */
 export type PurgeButton = 'device' | 'card';
 
@@ -85,7 +114,8 @@ export interface PairingView {
   setStartEnabled(enabled: boolean): void;
   setPollEnabled(enabled: boolean): void;
   setCancelEnabled(enabled: boolean): void;
-  setStateLine(text: string, error?: boolean): void;
+  /** `details`: the original text behind a translated failure, for support. */
+  setStateLine(text: string, error?: boolean, details?: string): void;
   setCardPurgeShown(shown: boolean): void;
   setRepairShown(shown: boolean): void;
   setGuestTrialMessage(text: string, error?: boolean): void;
@@ -252,7 +282,7 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
     );
     view.setStartEnabled(true);
     view.setStateLine(message ?? PAIRING_TEXTS.PREPARE);
-    view.setRepairShown(runtime !== undefined);
+    view.setRepairShown(runtime !== undefined && runtime.trial !== true);
     if (message !== undefined && runtime === undefined) {
       env.showBootMessage(message, false);
     }
@@ -289,7 +319,11 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
       });
     } catch (error) {
       view.setStartEnabled(true);
-      view.setStateLine(describeError(error, PAIRING_TEXTS.START_FAILED), true);
+      view.setStateLine(
+        describeError(error, PAIRING_TEXTS.START_FAILED),
+        true,
+        errorDetails(error),
+      );
     }
   }
 
@@ -311,7 +345,11 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
       }
     } catch (error) {
       if (!silent) {
-        view.setStateLine(describeError(error, PAIRING_TEXTS.POLL_FAILED), true);
+        view.setStateLine(
+          describeError(error, PAIRING_TEXTS.POLL_FAILED),
+          true,
+          errorDetails(error),
+        );
       }
     } finally {
       setPairing({ pairingPollInFlight: false });
@@ -360,6 +398,7 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
       view.setStateLine(
         PAIRING_TEXTS.FINISH_FAILED + describeError(error, PAIRING_TEXTS.NATIVE_ERROR),
         true,
+        errorDetails(error),
       );
     } finally {
       setPairing({ pairingFinalizing: false });
@@ -382,7 +421,11 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
       }
     } catch (error) {
       view.setCancelEnabled(true);
-      view.setStateLine(describeError(error, PAIRING_TEXTS.CANCEL_FAILED), true);
+      view.setStateLine(
+        describeError(error, PAIRING_TEXTS.CANCEL_FAILED),
+        true,
+        errorDetails(error),
+      );
     }
   }
 
@@ -397,7 +440,7 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
       return;
     }
     const { userId, companyId } = runtime;
-    if (!env.confirm(PAIRING_TEXTS.PURGE_CONFIRM)) {
+    if (!env.confirm(purgeQuestion(unsentDraftCount(appState().snapshot?.drafts)))) {
       return;
     }
     purgeRunning = true;

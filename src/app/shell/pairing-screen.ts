@@ -57,7 +57,8 @@ const pageView: PairingView = Object.freeze({
   setCancelEnabled: (enabled: boolean) => {
     button('pair-cancel').disabled = !enabled;
   },
-  setStateLine: (text: string, error = false) => setStatus(byId('pairing-state'), text, error),
+  setStateLine: (text: string, error = false, details?: string) =>
+    setStatus(byId('pairing-state'), text, error, details),
   setCardPurgeShown: (shown: boolean) => setShown(byId('pairing-clear-local'), shown),
   setRepairShown: (shown: boolean) => setShown(byId('open-pairing'), shown),
   setGuestTrialMessage: (text: string, error = false) =>

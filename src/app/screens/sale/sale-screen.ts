@@ -9,6 +9,7 @@ import { byId, node, scrollBehavior, setShown } from '../../shell/dom';
 import { localDate, numberFa, valueMember } from '../../shell/format';
 import {
   describeError,
+  errorDetails,
   isolateCode,
   setStatus,
   setSyncMessage,
@@ -203,9 +204,9 @@ function formMessage(): HTMLElement {
   return byId('form-message');
 }
 
-function showMessage(text: string, isError = false): void {
+function showMessage(text: string, isError = false, details?: string): void {
   messageTurn += 1;
-  setStatus(formMessage(), text, isError);
+  setStatus(formMessage(), text, isError, details);
 }
 
 function showMessageWithCode(text: TextWithCode): void {
@@ -472,7 +473,7 @@ async function saveSale(event?: Event): Promise<void> {
     resetToNewSale();
     showMessageWithCode(saved);
   } catch (error) {
-    showMessage(describeError(error, SAVE_FAILED), true);
+    showMessage(describeError(error, SAVE_FAILED), true, errorDetails(error));
   }
   saving = false;
   save.disabled = !hasProducts();

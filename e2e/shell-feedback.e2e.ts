@@ -1,0 +1,171 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openWorkspace, pairDevice, type Workspace } from './workspace';
+
+const SCREENSHOTS = 'test-results/screenshots';
+const PHONE = { width: 360, height: 740 };
+const DESKTOP = { width: 1280, height: 900 };
+const OFF_NUMBER = /OFF-[0-9A-F]{32}/;
+const withoutJoiners = (text: string | null): string => (text ?? '').replaceAll('\u200c', '');
+
+let workspace: Workspace;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  workspace = await openWorkspace();
+  await mkdir(SCREENSHOTS, { recursive: true });
+  ({ context, page } = await workspace.newDevice({ bypassCSP: true }));
+  await page.setViewportSize(PHONE);
+});
+
+afterAll(async () => {
+  await workspace?.close();
+});
+
+/** Both widths of one state of the page. */
+async function screenshots(name: string): Promise<void> {
+  await page.screenshot({ path: `${SCREENSHOTS}/${name}-360.png`, fullPage: true });
+  await page.setViewportSize(DESKTOP);
+  await page.screenshot({ path: `${SCREENSHOTS}/${name}-1280.png`, fullPage: true });
+  await page.setViewportSize(PHONE);
+}
+
+async function accessibilityFindings(): Promise<string[]> {
+  const source = await readFile(
+    createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+    'utf8',
+  );
+  await page.addScriptTag({ content: source });
+  return page.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: { run(context: unknown): Promise<unknown> } }).axe;
+    const result = (await axe.run(document)) as {
+      violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
+    };
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map(
+        (violation) => `${violation.id}: ${JSON.stringify(violation.nodes.map((n) => n.target))}`,
+      );
+  });
+}
+
+/** The question of the purge, declined. */
+async function purgeQuestion(): Promise<string> {
+  await page.locator('[data-nav="device"]').click();
+  const asked = new Promise<string>((resolve) => {
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void dialog.dismiss();
+    });
+  });
+  await page.locator('#clear-local-data').click();
+  return asked;
+}
+
+async function syncFromDrafts(): Promise<void> {
+  await page.locator('[data-nav="drafts"]').click();
+  const button = page.locator('#sync-button');
+  await expect.poll(() => button.isEnabled()).toBe(true);
+  await button.click();
+  await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 20_000 }).toBeNull();
+}
+
+describe('the page around the screens', () => {
+  it('opens the paired workspace at its top, with the re-pair button', async () => {
+    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    expect(await page.locator('#open-pairing').isVisible()).toBe(true);
+  });
+
+  it('takes Persian and Arabic-Indic digits in number fields', async () => {
+    const product = (
+      workspace.server.state.describe() as { products: { company_id: number; barcode: string }[] }
+    ).products.find((row) => row.company_id === 1 && row.barcode !== '');
+    if (product === undefined) throw new Error('The demo company has no product with a barcode');
+    await page.locator('[data-nav="sale"]').click();
+    await expect.poll(() => page.locator('#save-draft').isEnabled()).toBe(true);
+    await page.locator('#sale-barcode-input').fill(product.barcode);
+    await page.locator('#sale-barcode-input').press('Enter');
+
+    const qty = page.locator('#sale-lines .sale-line-qty').first();
+    await qty.fill('');
+    await qty.click();
+    await page.keyboard.type('۱۲');
+    expect(await qty.inputValue()).toBe('12');
+
+    const paid = page.locator('#paid');
+    await paid.fill('');
+    await paid.click();
+    await page.keyboard.type('٣٠');
+    expect(await paid.inputValue()).toBe('30');
+    await paid.fill('0');
+    await screenshots('shell-sale-digits');
+
+    await page.locator('#save-draft').click();
+    await expect
+      .poll(async () => (await page.locator('#form-message').textContent()) ?? '')
+      .toMatch(OFF_NUMBER);
+  });
+
+  it('names the unsent sale in the purge question and keeps everything when declined', async () => {
+    const question = withoutJoiners(await purgeQuestion());
+    expect(question).toContain('هشدار: ۱ ثبت این دستگاه هنوز به تأیید سرور نرسیده است');
+    expect(question).toContain('برای همیشه از بین میروند');
+    expect(await page.locator('#app').isVisible()).toBe(true);
+  });
+
+  it('reports a sync started from the drafts view there, and takes the success back offline', async () => {
+    await syncFromDrafts();
+    const near = page.locator('#drafts-sync-message');
+    expect(await near.isVisible()).toBe(true);
+    expect(withoutJoiners(await near.textContent())).toMatch(/^فروش: /);
+    expect(await near.textContent()).toBe(await page.locator('#sync-message').textContent());
+    await screenshots('shell-drafts-sync');
+
+    // The sale is on the server now: nothing unsent, so the plain question.
+    expect(withoutJoiners(await purgeQuestion())).not.toContain('هشدار');
+
+    await context.setOffline(true);
+    await expect.poll(() => near.isVisible()).toBe(false);
+    expect(await page.locator('#sync-message').isVisible()).toBe(false);
+    await context.setOffline(false);
+  });
+
+  it('shows a refused sync in Persian, with the original behind the details toggle', async () => {
+    const [device] = workspace.server.state.listDevices(1).slice(-1);
+    if (device === undefined) throw new Error('The paired device is not on the server');
+    workspace.server.state.revokeDevice(device.id);
+
+    await syncFromDrafts();
+    const near = page.locator('#drafts-sync-message');
+    expect(await near.getAttribute('class')).toMatch(/is-error/);
+    expect(withoutJoiners(await near.textContent())).toContain(
+      'دسترسی این دستگاه از صفحهٔ امنیت حساب لغو شده است',
+    );
+    const toggle = near.getByRole('button', { name: 'جزئیات' });
+    const original = near.locator('.status-details');
+    expect(await original.isVisible()).toBe(false);
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    expect(await original.textContent()).toContain('Offline sync failed: TOKEN_REVOKED');
+    expect(await accessibilityFindings()).toEqual([]);
+    await screenshots('shell-sync-details');
+  });
+
+  it('opens the sample workspace with a compact notice and no re-pair button', async () => {
+    const trial = await workspace.newDevice();
+    await trial.page.setViewportSize(PHONE);
+    await trial.page.goto(`${workspace.server.url}/app/`);
+    await trial.page.locator('#guest-trial-start').click();
+    await expect.poll(() => trial.page.locator('#app').isVisible()).toBe(true);
+    expect(await trial.page.locator('#open-pairing').isVisible()).toBe(false);
+    const notice = await trial.page.locator('#local-trial-notice').boundingBox();
+    expect(notice?.height ?? Infinity).toBeLessThan(PHONE.height * 0.12);
+    await trial.page.screenshot({ path: `${SCREENSHOTS}/shell-sample-360.png` });
+    await trial.page.setViewportSize(DESKTOP);
+    await trial.page.screenshot({ path: `${SCREENSHOTS}/shell-sample-1280.png` });
+  });
+});
