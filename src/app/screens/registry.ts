@@ -3,6 +3,13 @@
 
 import type { Screen } from '../shell/screen';
 import { draftsScreen } from './drafts';
+import { historyScreen } from './history';
+import { purchaseScreen } from './purchases';
 import { saleScreen } from './sale';
 
-export const SCREENS: readonly Screen[] = Object.freeze([saleScreen, draftsScreen]);
+export const SCREENS: readonly Screen[] = Object.freeze([
+  historyScreen,
+  saleScreen,
+  purchaseScreen,
+  draftsScreen,
+]);
