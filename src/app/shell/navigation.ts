@@ -12,7 +12,8 @@ import {
   setSyncMessage,
   showSyncProgress,
 } from './messages';
-import { appState, setActiveView } from './store';
+import { pushFailuresAfter } from './push-failures';
+import { appState, setActiveView, setPushFailures } from './store';
 import { isViewName } from './views';
 
 const SYNC_NEEDS_PAIRING =
@@ -125,6 +126,7 @@ export async function runSync(button: HTMLButtonElement): Promise<void> {
       setSyncMessage(SYNC_FAILED, true);
     } else {
       const outcome = await workbench.syncAll({ onProgress: showSyncProgress });
+      setPushFailures(pushFailuresAfter(appState().pushFailures, outcome));
       await reloadSnapshot();
       setSyncMessage(syncOutcomeLine(outcome));
     }
