@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dateTimeFa, decimalFa, localDate, normalizeCode, numberFa } from '../../src/app/shell/format';
+import {
+  dateTimeFa,
+  decimalFa,
+  localDate,
+  normalizeCode,
+  numberFa,
+} from '../../src/app/shell/format';
 
 // Persian digits, U+066C as the group separator and U+066B as the decimal separator.
 describe('numberFa', () => {
