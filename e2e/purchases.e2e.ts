@@ -310,7 +310,23 @@ describe('the purchase road through the server approval', () => {
     }
     const page = await openDevice();
     await openPurchases(page);
+    // With a date but no line the platform lets it through and the workbench refuses it.
+    await page.locator('#purchase-date').fill('2025-03-11');
+    await page.locator('#save-purchase').click();
+    await expect.poll(() => message(page)).toBe('A purchase draft needs at least one line');
+    // A cost with an exponent passes the number field but not the decimal money text rule.
     await page.locator('#purchase-add-line').click();
+    await fillPurchase(page, { date: '2025-03-11', party: SUPPLIER }, [
+      { product, qty: '1', cost: '1e3' },
+    ]);
+    expect(await page.locator('#purchase-total').textContent()).toBe('۱٬۰۰۰');
+    await page.locator('#save-purchase').click();
+    await expect
+      .poll(() => message(page))
+      .toBe(
+        'Unit price must be a non-negative decimal amount; the server checks currency precision',
+      );
+    expect(await page.locator('#purchase-lines .purchase-line-cost').inputValue()).toBe('1e3');
     await fillPurchase(page, { date: '2025-03-11', party: 'تأمین‌کنندهٔ ناشناس' }, [
       { product, qty: '1', cost: '100' },
     ]);
@@ -332,6 +348,7 @@ describe('the purchase road through the server approval', () => {
     );
     expect(await failure.locator('bdi').getAttribute('dir')).toBe('auto');
     expect(await card(page, refusedOff).locator('.draft-push-failure').count()).toBe(0);
+    await page.screenshot({ path: `${SCREENSHOTS}/drafts-push-failure-phone.png`, fullPage: true });
   });
 });
 
