@@ -14,11 +14,12 @@ export interface Workspace {
 }
 
 export async function openWorkspace(
-  options: { size?: number; chromiumArgs?: string[] } = {},
+  options: { size?: number; history?: number; chromiumArgs?: string[] } = {},
 ): Promise<Workspace> {
-  const server = await createWorkspaceServer(
-    options.size === undefined ? {} : { size: options.size },
-  );
+  const server = await createWorkspaceServer({
+    ...(options.size === undefined ? {} : { size: options.size }),
+    ...(options.history === undefined ? {} : { history: options.history }),
+  });
   const browser = await launchChromium(options.chromiumArgs);
   const contexts: BrowserContext[] = [];
   return {

@@ -132,3 +132,25 @@ describe('seedDemoData', () => {
     }
   });
 });
+
+describe('seeding a long history', () => {
+  const seeded = (history: number) =>
+    seedDemoData({ size: 24, history, now: Date.UTC(2025, 2, 10), baselineSecret: 'c2VjcmV0' });
+
+  it('gives the demo company as many past sales and approved purchases, all on its feed', () => {
+    const data = seeded(250);
+    const ofDemo = <T extends { company_id: number }>(rows: T[]) =>
+      rows.filter((row) => row.company_id === 1);
+    expect(ofDemo(data.sales)).toHaveLength(250);
+    expect(ofDemo(data.purchases)).toHaveLength(250);
+    expect(ofDemo(data.purchases).every((row) => row.status === 'approved')).toBe(true);
+    const onFeed = (entity: string) =>
+      data.feed.filter((row) => row.company_id === 1 && row.entity === entity).length;
+    expect([onFeed('sale'), onFeed('purchase')]).toEqual([250, 250]);
+    expect(data.sales.filter((row) => row.company_id === 2)).toHaveLength(3);
+  });
+
+  it.each([[-1], [1.5], [20001]])('refuses a history of %s', (history) => {
+    expect(() => seeded(history)).toThrow(RangeError);
+  });
+});

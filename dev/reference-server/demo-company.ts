@@ -46,11 +46,18 @@ interface CompanySeed {
   barcodeCompany: string;
   warehouses: readonly [string, string];
   contacts: readonly ContactSeed[];
+  pastSales: number;
+  pastPurchases: number;
 }
+
+/** The most past sales and past purchases the demo company can be seeded with. */
+export const MAX_HISTORY = 20000;
 
 export interface SeedOptions {
   /** Products of the demo company; the second company keeps its small fixed catalogue. */
   size?: number;
+  /** Past sales and, as many, past purchases of the demo company (benchmarks); 6 and 3 by default. */
+  history?: number;
   /** Seed time in milliseconds; past invoices are dated back from it. */
   now: number;
   baselineSecret: string;
@@ -161,7 +168,7 @@ function seedPastSales(
   now: number,
 ): void {
   const customers = seed.contacts.filter((contact) => contact.kind === 'customer');
-  const count = seed.id === DEMO_COMPANY_ID ? 6 : 3;
+  const count = seed.pastSales;
   for (let n = 0; n < count; n += 1) {
     const lines: SaleLine[] = [];
     for (let k = 0; k <= n % 3; k += 1) {
@@ -202,7 +209,7 @@ function seedPastPurchases(
   now: number,
 ): void {
   const suppliers = seed.contacts.filter((contact) => contact.kind === 'supplier');
-  const count = seed.id === DEMO_COMPANY_ID ? 3 : 1;
+  const count = seed.pastPurchases;
   for (let n = 0; n < count; n += 1) {
     const lines: PurchaseLine[] = [];
     let total = 0;
@@ -239,6 +246,13 @@ export function seedDemoData(options: SeedOptions): StoredData {
   if (!Number.isSafeInteger(size) || size < 1 || size > MAX_SIZE) {
     throw new RangeError(`size must be between 1 and ${MAX_SIZE}`);
   }
+  const { history } = options;
+  if (
+    history !== undefined &&
+    (!Number.isSafeInteger(history) || history < 0 || history > MAX_HISTORY)
+  ) {
+    throw new RangeError(`history must be between 0 and ${MAX_HISTORY}`);
+  }
   const data = emptyData(options.baselineSecret);
   data.users.push(...USERS.map((user) => ({ ...user })));
   data.roles.push(...ROLES.map((role) => ({ ...role })));
@@ -253,6 +267,8 @@ export function seedDemoData(options: SeedOptions): StoredData {
       barcodeCompany: '1234',
       warehouses: ['انبار مرکزی', 'انبار شعبهٔ ونک'],
       contacts: MAIN_CONTACTS,
+      pastSales: history ?? 6,
+      pastPurchases: history ?? 3,
     },
     options.now,
   );
@@ -267,6 +283,8 @@ export function seedDemoData(options: SeedOptions): StoredData {
       barcodeCompany: '5678',
       warehouses: ['انبار نانوایی', 'یخچال کافه'],
       contacts: BAKERY_CONTACTS,
+      pastSales: 3,
+      pastPurchases: 1,
     },
     options.now,
   );

@@ -105,12 +105,71 @@ describe('purchases', () => {
       { currency_code: 'USD', lines: [{ product_id: OIL, qty: 1, unit_price: '1.005' }] },
     ],
     ['an unknown currency', { currency_code: 'XYZ' }],
-    ['an unknown product', { lines: [{ product_id: 999_999, qty: 1, unit_price: '1' }] }],
+    [
+      'a product id that is not a positive id',
+      { lines: [{ product_id: 0, qty: 1, unit_price: '1' }] },
+    ],
     ['a money text with a leading zero', { paid: '01' }],
     ['a reference that is not a UUID', { client_ref: 'draft-1' }],
   ])('refuse %s', async (_name, overrides) => {
     const { answer } = await send('/api/v1/purchases', purchase(overrides));
     expect([answer.status, answer.body.error.code]).toEqual([422, 'VALIDATION_FAILED']);
+  });
+});
+
+describe('purchases that the approval rules refuse', () => {
+  it.each([
+    [
+      'an unknown product',
+      () => ({ lines: [{ product_id: 999_999, qty: 1, unit_price: '1' }] }),
+      /کالا/,
+    ],
+    ['an unknown supplier', () => ({ party_name: 'تأمین‌کنندهٔ ناشناس' }), /تأمین‌کننده/],
+    [
+      'a customer named as supplier',
+      () => ({
+        party_name: t.server.state.data.contacts.find(
+          (c) => c.company_id === 1 && c.kind === 'customer',
+        )?.name,
+      }),
+      /تأمین‌کننده/,
+    ],
+    [
+      'a date in a closed period',
+      () => {
+        // 2025-03-09 is the 19th of Esfand 1403.
+        t.server.state.closePeriod(1, '1403/12');
+        return {};
+      },
+      /1403\/12/,
+    ],
+  ])(
+    'answer %s with a signed rejection that a resend repeats',
+    async (_name, overrides, reason) => {
+      const body = purchase(overrides());
+      const before = stock(MAIN_WAREHOUSE, OIL);
+      const first = await send('/api/v1/purchases', body);
+      expect(first.answer.status).toBe(200);
+      expect(first.data).toMatchObject({
+        client_ref: body.client_ref,
+        status: 'approval_rejected',
+      });
+      expect(String(first.data.message)).toMatch(reason);
+      expect(first.data.receipt?.outcomes).toEqual([
+        { client_ref: body.client_ref, status: 'rejected' },
+      ]);
+      expect(signatureHolds(first.data.receipt, t.server.publicKey)).toBe(true);
+      const resent = await send('/api/v1/purchases', body);
+      expect([resent.data.status, resent.data.id]).toEqual(['approval_rejected', first.data.id]);
+      expect(stock(MAIN_WAREHOUSE, OIL)).toBe(before);
+    },
+  );
+
+  it('takes a purchase without a supplier name and one from a known supplier for approval', async () => {
+    for (const party_name of ['', 'صنایع غذایی مهرام']) {
+      const { data } = await send('/api/v1/purchases', purchase({ party_name }));
+      expect(data.status).toBe('approval_pending');
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { isValidEan13 } from './ean13';
 import type { DeviceRow, PurchaseLine, PurchaseRow, StoredData } from './model';
 import { fa } from './persian-text';
 import { issueReceipt, nowIso, type RuleContext } from './receipts';
+import { periodOf, solarHijriOfGregorian } from './solar-hijri';
 import { appendFeed, findProduct, nextId, nextNumber } from './store';
 import {
   decimalsOf,
@@ -52,7 +53,39 @@ function sameRef(stored: string | null, ref: string): boolean {
 
 // Purchases
 
-function readPurchase(data: StoredData, companyId: number, body: Record<string, unknown>) {
+/**
+ * A well-formed purchase that the approval rules still refuse: a product or supplier that the
+ * company does not have, or a date in a closed period. The device can correct it, so it is
+ * answered with a signed rejection rather than as a malformed request.
+ */
+function approvalRefusal(
+  data: StoredData,
+  companyId: number,
+  purchase: { invoice_date: string; party_name: string; lines: readonly PurchaseLine[] },
+): string | undefined {
+  const missing = purchase.lines.findIndex(
+    (line) => !findProduct(data, companyId, line.product_id),
+  );
+  if (missing >= 0) {
+    return `ردیف ${fa(missing + 1)}: کالا در این شرکت وجود ندارد.`;
+  }
+  const supplierKnown = data.contacts.some(
+    (contact) =>
+      contact.company_id === companyId &&
+      contact.kind === 'supplier' &&
+      contact.name.trim() === purchase.party_name,
+  );
+  if (purchase.party_name !== '' && !supplierKnown) {
+    return 'تأمین‌کننده در طرف‌حساب‌های این شرکت نیست.';
+  }
+  const period = periodOf(solarHijriOfGregorian(purchase.invoice_date));
+  if (data.closed_periods.some((row) => row.company_id === companyId && row.period === period)) {
+    return `دورهٔ ${period} بسته شده است؛ خرید در این دوره ثبت نمی‌شود.`;
+  }
+  return undefined;
+}
+
+function readPurchase(body: Record<string, unknown>) {
   if (!isGregorianDate(body.invoice_date)) {
     throw validationFailed('تاریخ فاکتور خرید باید تاریخ میلادی معتبری به شکل YYYY-MM-DD باشد.');
   }
@@ -81,8 +114,8 @@ function readPurchase(data: StoredData, companyId: number, body: Record<string, 
   const purchaseLines: PurchaseLine[] = lines.map((line: unknown, index) => {
     const row = fa(index + 1);
     const fields = isRecord(line) ? line : {};
-    if (!isPositiveId(fields.product_id) || !findProduct(data, companyId, fields.product_id)) {
-      throw validationFailed(`ردیف ${row}: کالا در این شرکت وجود ندارد.`);
+    if (!isPositiveId(fields.product_id)) {
+      throw validationFailed(`ردیف ${row}: شناسهٔ کالا باید عدد صحیح مثبت باشد.`);
     }
     const milli = readMilli(fields.qty, false);
     if (milli === undefined) {
@@ -127,7 +160,7 @@ function purchaseReply(context: RuleContext, device: DeviceRow, ref: string, row
     status: row.status,
     id: row.id,
     number: row.number,
-    message: reply.message,
+    message: row.refusal ?? reply.message,
     receipt: issueReceipt(context, device, [{ client_ref: ref, status: reply.outcome }]),
   };
 }
@@ -146,17 +179,19 @@ export function pushPurchase(
   if (known) {
     return purchaseReply(context, device, ref, known);
   }
-  const purchase = readPurchase(data, device.company_id, fields);
+  const purchase = readPurchase(fields);
+  const refusal = approvalRefusal(data, device.company_id, purchase);
   const row: PurchaseRow = {
     id: nextId(data, 'purchase'),
     company_id: device.company_id,
     number: nextNumber(data, 'P', device.company_id),
     ...purchase,
-    status: 'approval_pending',
+    status: refusal === undefined ? 'approval_pending' : 'approval_rejected',
     client_ref: ref,
     created_by: device.user_id,
     created_at: nowIso(context),
-    decided_at: null,
+    decided_at: refusal === undefined ? null : nowIso(context),
+    ...(refusal === undefined ? {} : { refusal }),
   };
   data.purchases.push(row);
   return purchaseReply(context, device, ref, row);

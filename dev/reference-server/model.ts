@@ -109,6 +109,8 @@ export interface PurchaseRow {
   created_by: number | null;
   created_at: string;
   decided_at: string | null;
+  /** Why the approval rules refused the purchase on arrival; none for a manager's decision. */
+  refusal?: string;
 }
 
 export interface WarehouseRow {

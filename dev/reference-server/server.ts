@@ -25,6 +25,8 @@ export interface ReferenceServerOptions {
   port?: number;
   /** Products of the demo company (1 to 50000), for benchmarks. */
   size?: number;
+  /** Past sales and past purchases of the demo company (0 to 20000), for benchmarks. */
+  history?: number;
   /** PKCS#8 PEM file of the Ed25519 signing key; created when missing. */
   keyFile?: string;
   /** JSON file that keeps the state across restarts; seeded when missing. */
@@ -73,6 +75,7 @@ export async function createReferenceServer(
   const signer = createServerSigner({ keyFile: options.keyFile });
   const state = createServerState({
     size: options.size,
+    history: options.history,
     dataFile: options.dataFile,
     clock: options.clock,
     randomBytes: options.randomBytes,

@@ -47,3 +47,17 @@ export function normalizePeriod(value: unknown): string | undefined {
   }
   return periodOf({ year, month, day: 1 });
 }
+
+const PERSIAN_CALENDAR = new Intl.DateTimeFormat('en-u-ca-persian-nu-latn', {
+  timeZone: 'UTC',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+});
+
+/** The Solar Hijri day of a Gregorian YYYY-MM-DD date, such as an invoice date. */
+export function solarHijriOfGregorian(date: string): SolarHijriDate {
+  const parts = PERSIAN_CALENDAR.formatToParts(new Date(`${date}T00:00:00Z`));
+  const part = (type: string) => Number(parts.find((entry) => entry.type === type)?.value);
+  return { year: part('year'), month: part('month'), day: part('day') };
+}

@@ -44,6 +44,8 @@ const DATA_FILE_VERSION = 1;
 export interface ServerStateOptions {
   /** Products of the demo company (1 to 50000). */
   size?: number;
+  /** Past sales and past purchases of the demo company, for benchmarks. */
+  history?: number;
   /** A JSON file that keeps the state across restarts. */
   dataFile?: string;
   clock?: () => number;
@@ -158,6 +160,7 @@ export function createServerState(options: ServerStateOptions = {}): ServerState
       ? readDataFile(dataFile)
       : seedDemoData({
           size: options.size,
+          history: options.history,
           now: clock(),
           baselineSecret: Buffer.from(randomBytes(32)).toString('base64url'),
         });

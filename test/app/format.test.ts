@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dateTimeFa, localDate, normalizeCode, numberFa } from '../../src/app/shell/format';
+import {
+  dateTimeFa,
+  decimalFa,
+  localDate,
+  normalizeCode,
+  numberFa,
+} from '../../src/app/shell/format';
 
 // Persian digits, U+066C as the group separator and U+066B as the decimal separator.
 describe('numberFa', () => {
@@ -18,6 +24,18 @@ describe('numberFa', () => {
 
   it('marks a negative number with the minus sign the locale uses', () => {
     expect(numberFa(-5)).toBe('\u200e\u2212۵');
+  });
+});
+
+describe('decimalFa', () => {
+  it.each([
+    [1.5, '۱٫۵'],
+    [0.12345678, '۰٫۱۲۳۴۵۶۷۸'],
+    [0.123456789, '۰٫۱۲۳۴۵۶۷۹'],
+    [1500.5, '۱٬۵۰۰٫۵'],
+    [3, '۳'],
+  ])('decimalFa(%s) is %s, not cut to three fraction digits', (value, expected) => {
+    expect(decimalFa(value)).toBe(expected);
   });
 });
 

@@ -164,7 +164,7 @@ function sale(productId: number, qty: number, unitPrice: number): JsonObject {
 function purchase(stock: StockFixture): JsonObject {
   return {
     invoice_date: '2025-03-10',
-    party_name: 'پخش سپهر',
+    party_name: 'صنایع غذایی مهرام',
     paid: '0',
     lines: [{ product_id: stock.productId, qty: 5, unit_price: String(stock.costPrice) }],
   };
@@ -552,17 +552,35 @@ describe('draft pushes', () => {
     expect(await serverRowsOf('journals', draft.id)).toHaveLength(review ? 0 : 1);
   });
 
+  // The approval rules refuse it with a signed rejection, so the user can correct it.
+  it('a purchase of a product the company lacks is rejected at once with a receipt', async () => {
+    const { workbench } = workspace.runtime;
+    const draft = await workbench.savePurchaseDraft({
+      invoice_date: '2025-03-10',
+      party_name: 'صنایع غذایی مهرام',
+      lines: [{ product_id: 9999, qty: 1, unit_price: '1000' }],
+    });
+    expect(await workbench.syncPurchases()).toMatchObject({
+      submitted: 1,
+      rejected: 1,
+      pending: 0,
+      items: [{ draftId: draft.id, status: 'rejected' }],
+    });
+    expect(await draftOf(workspace, draft.id)).toMatchObject({ status: 'rejected' });
+  });
+
   // The server refuses these with 422 VALIDATION_FAILED, which no push sends to review or
   // rejection: the draft stays queued and goes out again with every push.
   it.each([
     {
-      draft: 'a purchase of a product the company lacks',
+      draft: 'a purchase in a currency the server does not take',
       route: 'POST /api/v1/purchases',
       save: (workbench: OfflineWorkbench) =>
         workbench.savePurchaseDraft({
           invoice_date: '2025-03-10',
-          party_name: 'پخش سپهر',
-          lines: [{ product_id: 9999, qty: 1, unit_price: '1000' }],
+          party_name: 'صنایع غذایی مهرام',
+          currency_code: 'XYZ',
+          lines: [{ product_id: 1, qty: 1, unit_price: '1000' }],
         }),
       push: (workbench: OfflineWorkbench) => workbench.syncPurchases(),
     },

@@ -4,10 +4,14 @@
 import type { Screen } from '../shell/screen';
 import { accountingScreen } from './accounting';
 import { draftsScreen } from './drafts';
+import { historyScreen } from './history';
+import { purchaseScreen } from './purchases';
 import { saleScreen } from './sale';
 
 export const SCREENS: readonly Screen[] = Object.freeze([
   accountingScreen,
+  historyScreen,
   saleScreen,
+  purchaseScreen,
   draftsScreen,
 ]);

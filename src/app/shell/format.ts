@@ -6,10 +6,17 @@ const LOCALE = 'fa-IR';
 
 // Default options already cap the fraction at three digits.
 const numberFormat = new Intl.NumberFormat(LOCALE);
+// Purchase amounts are decimal texts that a foreign currency may carry to many places.
+const decimalFormat = new Intl.NumberFormat(LOCALE, { maximumFractionDigits: 8 });
 
 /** Persian digits and grouping, at most three fraction digits. */
 export function numberFa(value: number | bigint): string {
   return numberFormat.format(value);
+}
+
+/** Persian digits and grouping, at most eight fraction digits: totals of decimal amounts. */
+export function decimalFa(value: number | bigint): string {
+  return decimalFormat.format(value);
 }
 
 /**

@@ -14,7 +14,8 @@ import {
   showSyncLine,
   showSyncProgress,
 } from './messages';
-import { appState, setActiveView } from './store';
+import { pushFailuresAfter } from './push-failures';
+import { appState, setActiveView, setPushFailures } from './store';
 import { isViewName } from './views';
 
 const SYNC_NEEDS_PAIRING =
@@ -143,6 +144,7 @@ export async function runSync(button: HTMLButtonElement): Promise<void> {
       report(SYNC_FAILED, true);
     } else {
       const outcome = await workbench.syncAll({ onProgress: showSyncProgress });
+      setPushFailures(pushFailuresAfter(appState().pushFailures, outcome));
       await reloadSnapshot();
       report(syncOutcomeLine(outcome));
     }

@@ -32,7 +32,16 @@ export interface AppState {
   readonly pairingTimer: ReturnType<typeof setInterval> | undefined;
   readonly pairingPollInFlight: boolean;
   readonly pairingFinalizing: boolean;
+  /**
+   * the user-started sync; clearWorkspaceState. The last failure message a push reported for
+   * each draft that it left queued, by draft id; kept in memory only.
+   */
+  readonly pushFailures: PushFailures;
 }
+
+export type PushFailures = ReadonlyMap<string, string>;
+
+const NO_PUSH_FAILURES: PushFailures = new Map();
 
 /** A field of the state, or one part of the snapshot: what a screen may subscribe to. */
 export type Topic = Exclude<keyof AppState, 'snapshot'> | SnapshotPart;
@@ -51,6 +60,7 @@ const INITIAL: AppState = Object.freeze({
   pairingTimer: undefined,
   pairingPollInFlight: false,
   pairingFinalizing: false,
+  pushFailures: NO_PUSH_FAILURES,
 });
 
 let current: AppState = INITIAL;
@@ -169,7 +179,11 @@ export function setNativeHost(nativeHost: NativeHost | undefined): void {
  * first read replaces it, so a long first pull does not blank the workspace meanwhile.
  */
 export function openWorkspaceState(runtime: AppRuntime): void {
-  write({ nativeRuntime: runtime, workbench: runtime.workbench });
+  write({
+    nativeRuntime: runtime,
+    workbench: runtime.workbench,
+    pushFailures: NO_PUSH_FAILURES,
+  });
 }
 
 export function setSnapshot(snapshot: LocalSnapshot | undefined): void {
@@ -178,6 +192,10 @@ export function setSnapshot(snapshot: LocalSnapshot | undefined): void {
 
 export function setAccountingViewAvailable(accountingViewAvailable: boolean | undefined): void {
   write({ accountingViewAvailable });
+}
+
+export function setPushFailures(pushFailures: PushFailures): void {
+  write({ pushFailures });
 }
 
 export function setSyncAvailable(syncAvailable: boolean): void {
@@ -201,6 +219,7 @@ export function clearWorkspaceState(): void {
     workbench: undefined,
     snapshot: undefined,
     accountingViewAvailable: undefined,
+    pushFailures: NO_PUSH_FAILURES,
   });
   for (const reset of screenFieldResets) {
     reset();

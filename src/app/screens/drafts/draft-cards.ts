@@ -4,6 +4,7 @@
 import type { Draft } from '../../../offline-core';
 import { draftKindOf, offlineDocumentNumber } from '../../../offline-core';
 import { numberFa, valueMember } from '../../shell/format';
+import { pushFailureText, type PushFailureText } from './push-failure-text';
 
 export type DraftTone = 'success' | 'error' | 'warning' | 'plain';
 
@@ -23,6 +24,8 @@ export interface DraftCard {
   /** The server's case number line of a conflict. */
   readonly caseLine?: string;
   readonly approvalNote?: string;
+  /** Why the last push could not send a draft that is still queued. */
+  readonly pushFailure?: PushFailureText;
   readonly actions: readonly DraftAction[];
 }
 
@@ -225,7 +228,8 @@ function actionsOf(draft: Draft): DraftAction[] {
   return [];
 }
 
-export function draftCard(draft: Draft): DraftCard {
+/** `pushFailure` is the last message a push reported for this draft, if any. */
+export function draftCard(draft: Draft, pushFailure?: string): DraftCard {
   const { type, status } = draft;
   const message = typeof draft.message === 'string' ? draft.message : '';
   return Object.freeze({
@@ -242,6 +246,9 @@ export function draftCard(draft: Draft): DraftCard {
       : {}),
     ...(type === 'invoice.purchase' && status === 'awaiting_approval'
       ? { approvalNote: APPROVAL_NOTE }
+      : {}),
+    ...(status === 'queued' && pushFailure !== undefined && pushFailure !== ''
+      ? { pushFailure: pushFailureText(pushFailure) }
       : {}),
     actions: Object.freeze(actionsOf(draft)),
   });

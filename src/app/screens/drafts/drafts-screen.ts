@@ -16,6 +16,7 @@ import type { Screen, ScreenContext } from '../../shell/screen';
 import type { AppState, Topic } from '../../shell/store';
 import { appState } from '../../shell/store';
 import { draftCard, newestFirst, type DraftAction, type DraftCard } from './draft-cards';
+import type { PushFailureText } from './push-failure-text';
 
 const ACTION_LABELS: Readonly<Record<DraftAction, string>> = Object.freeze({
   'sale-correction': 'ثبت اصلاحیهٔ آفلاین با شمارهٔ تازه',
@@ -36,6 +37,7 @@ const RETRY_STILL_OPEN_CLOSE =
 const RETRY_RESOLVED_OPEN = 'تعارض با موفقیت رفع شد؛ فاکتور ';
 const RETRY_RESOLVED_CLOSE = ' با رسید امضاشده در سرور ثبت شده است.';
 const RETRY_FAILED = 'رسیدگی انجام نشد؛ رویداد محلی محفوظ است.';
+const PUSH_FAILURE_LEAD = 'آخرین تلاش ارسال ناموفق بود: ';
 
 const TONE_CLASSES = Object.freeze({
   success: 'is-success',
@@ -129,6 +131,16 @@ function actionButton(action: DraftAction, draft: Draft): HTMLElement[] {
   return [button, reason];
 }
 
+function pushFailureLine({ text, detail }: PushFailureText): HTMLElement {
+  const line = node('p', 'draft-push-failure', PUSH_FAILURE_LEAD + text);
+  if (detail !== '') {
+    const isolated = node('bdi', 'code', detail);
+    isolated.dir = 'auto';
+    line.append(text === '' ? '' : ' ', isolated);
+  }
+  return line;
+}
+
 function cardElement(draft: Draft, card: DraftCard): HTMLLIElement {
   const toneClass = TONE_CLASSES[card.tone];
   const item = node('li', ['card', 'draft-card', toneClass].filter(Boolean).join(' '));
@@ -154,6 +166,9 @@ function cardElement(draft: Draft, card: DraftCard): HTMLLIElement {
   if (card.approvalNote !== undefined) {
     item.append(node('p', 'note draft-approval', card.approvalNote));
   }
+  if (card.pushFailure !== undefined) {
+    item.append(pushFailureLine(card.pushFailure));
+  }
   if (card.actions.length > 0) {
     const actions = node('div', 'actions draft-actions');
     actions.append(...card.actions.flatMap((action) => actionButton(action, draft)));
@@ -165,15 +180,17 @@ function cardElement(draft: Draft, card: DraftCard): HTMLLIElement {
 function renderDrafts(state: AppState): void {
   const drafts = newestFirst(state.snapshot?.drafts ?? []);
   byId('draft-list').replaceChildren(
-    ...drafts.map((draft) => cardElement(draft, draftCard(draft))),
+    ...drafts.map((draft) =>
+      cardElement(draft, draftCard(draft, state.pushFailures.get(draft.id))),
+    ),
   );
   setShown(byId('empty-drafts'), drafts.length === 0);
 }
 
-const DRAWS: readonly Topic[] = ['drafts', 'syncAvailable'];
+const DRAWS: readonly Topic[] = ['drafts', 'pushFailures', 'syncAvailable'];
 
 function redraw(state: AppState, changed: ReadonlySet<Topic>): void {
-  if (changed.has('drafts')) {
+  if (changed.has('drafts') || changed.has('pushFailures')) {
     renderDrafts(state);
   }
   if (changed.has('syncAvailable')) {

@@ -1,1 +1,3 @@
+import './drafts.css';
+
 export { draftsScreen } from './drafts-screen';

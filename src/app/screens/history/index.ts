@@ -1,0 +1,4 @@
+import './history.css';
+
+export { historyScreen } from './history-screen';
+export { createHistoryList, type HistoryList } from './history-list';

@@ -1,0 +1,3 @@
+import './purchases.css';
+
+export { purchaseScreen } from './purchase-screen';
