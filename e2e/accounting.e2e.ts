@@ -2,7 +2,13 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { coreMessageText } from '../src/app/shell/persian-messages';
 import { openWorkspace, pairDevice, type Workspace } from './workspace';
+
+/** What a status line shows for a core message: the page's Persian for it, joiners left out. */
+function shownFor(message: string): string {
+  return plain(coreMessageText(message) ?? message);
+}
 
 const SCREENSHOTS = 'test-results/screenshots';
 const PHONE = { width: 360, height: 800 };
@@ -221,7 +227,7 @@ describe('an offline journal entry', () => {
     await page.locator('#journal-save').click();
     await expect
       .poll(() => journalMessage(page))
-      .toBe('Journal debits and credits must balance exactly');
+      .toBe(shownFor('Journal debits and credits must balance exactly'));
     expect(await page.locator('#journal-message').getAttribute('class')).toMatch(/is-error/);
     expect(await page.locator('#journal-description').inputValue()).toBe('سند نامتوازن');
 
@@ -231,7 +237,7 @@ describe('an offline journal entry', () => {
     await page.locator('#journal-save').click();
     await expect
       .poll(() => journalMessage(page))
-      .toBe('Each journal line must have exactly one positive debit or credit amount');
+      .toBe(shownFor('Each journal line must have exactly one positive debit or credit amount'));
 
     // A failed save followed by a good one shows the success without the error style.
     await fillRow(page, 1, { account: account('1101').id, credit: '100' });

@@ -2,7 +2,13 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { coreMessageText } from '../src/app/shell/persian-messages';
 import { openWorkspace, pairDevice, type Workspace } from './workspace';
+
+/** What a status line shows for a core message: the page's Persian for it, joiners left out. */
+function shownFor(message: string): string {
+  return plain(coreMessageText(message) ?? message);
+}
 
 const SCREENSHOTS = 'test-results/screenshots';
 const PHONE = { width: 360, height: 780 };
@@ -313,7 +319,9 @@ describe('the purchase road through the server approval', () => {
     // With a date but no line the platform lets it through and the workbench refuses it.
     await page.locator('#purchase-date').fill('2025-03-11');
     await page.locator('#save-purchase').click();
-    await expect.poll(() => message(page)).toBe('A purchase draft needs at least one line');
+    await expect
+      .poll(() => message(page))
+      .toBe(shownFor('A purchase draft needs at least one line'));
     // A cost with an exponent passes the number field but not the decimal money text rule.
     await page.locator('#purchase-add-line').click();
     await fillPurchase(page, { date: '2025-03-11', party: SUPPLIER }, [
@@ -324,7 +332,9 @@ describe('the purchase road through the server approval', () => {
     await expect
       .poll(() => message(page))
       .toBe(
-        'Unit price must be a non-negative decimal amount; the server checks currency precision',
+        shownFor(
+          'Unit price must be a non-negative decimal amount; the server checks currency precision',
+        ),
       );
     expect(await page.locator('#purchase-lines .purchase-line-cost').inputValue()).toBe('1e3');
     await fillPurchase(page, { date: '2025-03-11', party: 'تأمین‌کنندهٔ ناشناس' }, [
@@ -343,7 +353,7 @@ describe('the purchase road through the server approval', () => {
     const failure = card(page, malformedOff).locator('.draft-push-failure');
     expect(plain(await failure.textContent())).toBe(
       plain(
-        'آخرین تلاش ارسال ناموفق بود: سرور دادهٔ این ثبت را نامعتبر دانست و آن را نپذیرفت؛ ثبت محلی محفوظ و در صف است. VALIDATION_FAILED',
+        'آخرین تلاش ارسال ناموفق بود: سرور داده‌های این ثبت را نپذیرفت؛ ثبت روی دستگاه محفوظ است. آن را در فهرست ثبت‌ها بررسی و اصلاح کنید. VALIDATION_FAILED',
       ),
     );
     expect(await failure.locator('bdi').getAttribute('dir')).toBe('auto');

@@ -84,23 +84,31 @@ describe('pushFailuresAfter', () => {
 
 describe('pushFailureText', () => {
   it.each([
-    [VALIDATION, /نامعتبر/, 'VALIDATION_FAILED'],
+    [VALIDATION, /نپذیرفت/, 'VALIDATION_FAILED'],
     ['Offline sync failed: TOKEN_REVOKED', /جفت/, 'TOKEN_REVOKED'],
-    ['Offline sync failed: HTTP_502', /خطا/, 'HTTP_502'],
-    ['Offline sync request failed: Failed to fetch', /اتصال/, ''],
+    ['Offline sync failed: HTTP_502', /مشکل/, 'HTTP_502'],
+    [
+      'Offline sync request failed: Failed to fetch',
+      /اینترنت/,
+      'Offline sync request failed: Failed to fetch',
+    ],
+    [
+      'The server returned no matching purchase status or signed receipt',
+      /رسید/,
+      'The server returned no matching purchase status or signed receipt',
+    ],
   ])('says %s in Persian', (message, text, detail) => {
     const shown = pushFailureText(message);
     expect(shown.text).toMatch(text);
     expect(shown.detail).toBe(detail);
   });
 
-  it.each([
-    ['Offline sync failed: PRODUCT_SOMETHING_NEW'],
-    ['The server returned no matching purchase status or signed receipt'],
-    ['Offline sync failed: toString'],
-  ])('passes %s on as it came', (message) => {
-    expect(pushFailureText(message)).toEqual({ text: '', detail: message });
-  });
+  it.each([['A message the page has never seen'], ['toString']])(
+    'passes %s on as it came',
+    (message) => {
+      expect(pushFailureText(message)).toEqual({ text: '', detail: message });
+    },
+  );
 });
 
 describe('draftCard with a push failure', () => {
