@@ -2,7 +2,14 @@
 // folder, its markup in index.html and one line here.
 
 import type { Screen } from '../shell/screen';
+import { contactsScreen } from './contacts';
 import { draftsScreen } from './drafts';
+import { productsScreen } from './products';
 import { saleScreen } from './sale';
 
-export const SCREENS: readonly Screen[] = Object.freeze([saleScreen, draftsScreen]);
+export const SCREENS: readonly Screen[] = Object.freeze([
+  productsScreen,
+  contactsScreen,
+  saleScreen,
+  draftsScreen,
+]);

@@ -1,0 +1,45 @@
+// Which contacts the list shows and what each row says, without the page.
+
+import type { RecordEntry } from '../../../offline-core';
+import { numberFa, valueMember } from '../../shell/format';
+import { shownText } from '../../shell/shown-text';
+
+const LOCALE = 'fa-IR';
+const PHONE_PART = 'تلفن: ';
+const DUE_PART = 'ماندهٔ snapshot: ';
+
+/**
+ * The contacts with a name, in snapshot order; with a query, those whose name holds it. Names
+ * and query compare trimmed and lower-cased as Persian is.
+ */
+export function matchingContacts(
+  contacts: readonly RecordEntry[],
+  search: string,
+): readonly RecordEntry[] {
+  const query = search.trim().toLocaleLowerCase(LOCALE);
+  return contacts.filter((contact) => {
+    const name = shownText(valueMember(contact.value, 'name'));
+    return name !== '' && (query === '' || name.toLocaleLowerCase(LOCALE).includes(query));
+  });
+}
+
+export interface DetailPart {
+  readonly label: string;
+  readonly value: string;
+  /** A phone number reads left to right inside the Persian line. */
+  readonly code: boolean;
+}
+
+/** "تلفن: …" and "ماندهٔ snapshot: …", the parts that exist, in that order. */
+export function contactDetails(contact: unknown): readonly DetailPart[] {
+  const parts: DetailPart[] = [];
+  const phone = shownText(valueMember(contact, 'phone'));
+  if (phone !== '') {
+    parts.push({ label: PHONE_PART, value: phone, code: true });
+  }
+  const due = valueMember(contact, 'due');
+  if (typeof due === 'number' && Number.isFinite(due)) {
+    parts.push({ label: DUE_PART, value: numberFa(due), code: false });
+  }
+  return parts;
+}
