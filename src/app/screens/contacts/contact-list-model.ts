@@ -9,8 +9,9 @@ const PHONE_PART = 'تلفن: ';
 const DUE_PART = 'ماندهٔ snapshot: ';
 
 /**
- * The contacts with a name, in snapshot order; with a query, those whose name holds it. Names
- * and query compare trimmed and lower-cased as Persian is.
+ * The contacts with a name (one of spaces alone shows as nothing, so it counts as none), in
+ * snapshot order; with a query, those whose name holds it. The query compares trimmed, and both
+ * lower-cased as Persian is.
  */
 export function matchingContacts(
   contacts: readonly RecordEntry[],
@@ -19,7 +20,7 @@ export function matchingContacts(
   const query = search.trim().toLocaleLowerCase(LOCALE);
   return contacts.filter((contact) => {
     const name = shownText(valueMember(contact.value, 'name'));
-    return name !== '' && (query === '' || name.toLocaleLowerCase(LOCALE).includes(query));
+    return name.trim() !== '' && (query === '' || name.toLocaleLowerCase(LOCALE).includes(query));
   });
 }
 
