@@ -7,7 +7,7 @@ import {
 import { catalogueSearch, findProducts } from '../../src/app/screens/products/product-search';
 import { shownText } from '../../src/app/shell/shown-text';
 
-const product = (id: number, value: Record<string, unknown>): RecordEntry => ({ id, value });
+const product = (id: number, value: unknown): RecordEntry => ({ id: String(id), value });
 
 const catalogue: readonly RecordEntry[] = [
   product(1, { name: 'شکر سفید', barcode: '6260000000017', sku: 'AFT-1' }),
@@ -20,7 +20,7 @@ const catalogue: readonly RecordEntry[] = [
   product(8, 'not a record'),
 ];
 
-const ids = (found: readonly RecordEntry[]) => found.map((entry) => entry.id);
+const ids = (found: readonly RecordEntry[]) => found.map((entry) => Number(entry.id));
 
 describe('findProducts', () => {
   const search = catalogueSearch(catalogue);
