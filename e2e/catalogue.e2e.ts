@@ -88,6 +88,29 @@ function saleLineProducts(page: Page): Promise<string[]> {
     .evaluateAll((selects) => selects.map((select) => (select as HTMLSelectElement).value));
 }
 
+/**
+ * Scrolls down the whole list as a person would and answers every product id it showed, in the
+ * order of the list: only the rows near the screen exist at any time.
+ */
+function idsReachedByScrolling(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const list = document.getElementById('product-list') as HTMLElement;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const seen = new Map<number, string>();
+    scrollTo({ top: 0, behavior: 'instant' });
+    for (let step = 0; step < 1000; step += 1) {
+      await frame();
+      await frame();
+      for (const row of list.querySelectorAll<HTMLElement>('li')) {
+        seen.set(Number(row.getAttribute('aria-posinset')), row.dataset.productId ?? '');
+      }
+      if (list.getBoundingClientRect().bottom <= innerHeight) break;
+      scrollBy({ top: innerHeight / 2, behavior: 'instant' });
+    }
+    return [...seen.entries()].sort(([a], [b]) => a - b).map(([, id]) => id);
+  });
+}
+
 async function search(page: Page, text: string): Promise<void> {
   await page.locator('#product-search').fill(text);
 }
@@ -138,8 +161,15 @@ describe('the products view', () => {
     const page = await openWorkspacePage();
     await openView(page, 'products');
     expect(await page.locator('#product-count').textContent()).toBe(`${fa(products.length)} کالا`);
-    expect(await productRows(page).count()).toBe(products.length);
     expect(await page.locator('#empty-products').isVisible()).toBe(false);
+    // Only the rows near the screen exist, and scrolling reaches each product once.
+    expect(await productRows(page).count()).toBeLessThan(products.length);
+    const reached = await idsReachedByScrolling(page);
+    expect(reached).toHaveLength(products.length);
+    expect([...reached].sort()).toEqual(products.map((row) => String(row.id)).sort());
+    expect(await productRows(page).first().getAttribute('aria-setsize')).toBe(
+      String(products.length),
+    );
 
     const sugar = products.find((row) => row.name === 'شکر سفید');
     const [first] = products;
@@ -173,7 +203,8 @@ describe('the products view', () => {
     expect(await page.locator('#product-count').textContent()).toBe('۰ کالا');
     expect(await page.locator('#empty-products').isVisible()).toBe(true);
     await search(page, '');
-    expect(await productRows(page).count()).toBe(products.length);
+    expect(await page.locator('#product-count').textContent()).toBe(`${fa(products.length)} کالا`);
+    expect(await page.locator('#empty-products').isVisible()).toBe(false);
 
     // A wedge scan in this view is a search, and the one product with that code comes into view.
     const last = products.at(-1);

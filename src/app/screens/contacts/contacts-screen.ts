@@ -3,7 +3,7 @@
 
 import type { LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber } from '../../../offline-core';
-import { batchedList, type BatchedList } from '../../shell/batched-list';
+
 import { reloadAfterSave } from '../../shell/definition-save';
 import { byId, node, setShown } from '../../shell/dom';
 import { numberFa, valueMember } from '../../shell/format';
@@ -18,6 +18,7 @@ import type { Screen, ScreenContext } from '../../shell/screen';
 import { isolated, shownText } from '../../shell/shown-text';
 import type { AppState, Topic } from '../../shell/store';
 import { appState } from '../../shell/store';
+import { windowedList, type WindowedList } from '../../shell/windowed-list';
 import { contactDetails, matchingContacts } from './contact-list-model';
 
 const CHOOSE_FOR_SALE = 'انتخاب برای فروش';
@@ -32,7 +33,7 @@ const DEFAULT_KIND = 'customer';
 const NO_CONTACTS: readonly RecordEntry[] = Object.freeze([]);
 
 let context: ScreenContext | undefined;
-let rows: BatchedList<RecordEntry> | undefined;
+let rows: WindowedList<RecordEntry> | undefined;
 
 function contactsOf(snapshot: LocalSnapshot | undefined): readonly RecordEntry[] {
   return snapshot?.contacts ?? NO_CONTACTS;
@@ -48,6 +49,8 @@ function contactRow(contact: RecordEntry): HTMLElement {
   const name = shownText(valueMember(contact.value, 'name'));
   const title = node('strong', 'catalogue-name');
   title.append(isolated(name));
+  // Rows are one height; a name cut short there is whole in its tooltip.
+  title.title = name;
 
   const text = node('div', 'catalogue-text');
   text.append(title);
@@ -77,7 +80,7 @@ function contactRow(contact: RecordEntry): HTMLElement {
 
 function renderContacts(): void {
   const shown = matchingContacts(contactsOf(appState().snapshot), searchField().value);
-  rows ??= batchedList(byId('contact-list'), contactRow);
+  rows ??= windowedList(byId('contact-list'), contactRow);
   rows.show(shown);
   byId('contact-count').textContent = numberFa(shown.length) + COUNT_SUFFIX;
   setShown(byId('empty-contacts'), shown.length === 0);

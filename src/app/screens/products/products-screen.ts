@@ -4,8 +4,8 @@
 
 import type { LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber } from '../../../offline-core';
-import { batchedList, type BatchedList } from '../../shell/batched-list';
-import { byId, node, scrollBehavior, setShown } from '../../shell/dom';
+
+import { byId, node, setShown } from '../../shell/dom';
 import { numberFa, valueMember } from '../../shell/format';
 import { reloadAfterSave } from '../../shell/definition-save';
 import {
@@ -19,6 +19,7 @@ import type { Screen, ScreenContext } from '../../shell/screen';
 import { isolated, shownText } from '../../shell/shown-text';
 import type { AppState, Topic } from '../../shell/store';
 import { appState } from '../../shell/store';
+import { windowedList, type WindowedList } from '../../shell/windowed-list';
 import { catalogueSearch, findProducts } from './product-search';
 
 const UNNAMED = 'کالای بدون نام';
@@ -36,7 +37,7 @@ const DEFAULT_UNIT = 'عدد';
 const NO_PRODUCTS: readonly RecordEntry[] = Object.freeze([]);
 
 let context: ScreenContext | undefined;
-let rows: BatchedList<RecordEntry> | undefined;
+let rows: WindowedList<RecordEntry> | undefined;
 
 function productsOf(snapshot: LocalSnapshot | undefined): readonly RecordEntry[] {
   return snapshot?.products ?? NO_PRODUCTS;
@@ -58,6 +59,8 @@ function productRow(product: RecordEntry): HTMLElement {
   const name = shownText(valueMember(value, 'name'));
   const title = node('strong', 'catalogue-name');
   title.append(isolated(name === '' ? UNNAMED : name));
+  // Rows are one height; a name cut short there is whole in its tooltip.
+  title.title = name === '' ? UNNAMED : name;
 
   const code = shownText(valueMember(value, 'barcode')) || shownText(valueMember(value, 'sku'));
   const details = node('p', 'catalogue-details');
@@ -83,8 +86,8 @@ function productRow(product: RecordEntry): HTMLElement {
   return row;
 }
 
-function productRows(): BatchedList<RecordEntry> {
-  rows ??= batchedList(byId('product-list'), productRow);
+function productRows(): WindowedList<RecordEntry> {
+  rows ??= windowedList(byId('product-list'), productRow);
   return rows;
 }
 
@@ -108,8 +111,7 @@ function searchForCode(code: string): void {
   if (exact.length !== 1 || only === undefined) {
     return;
   }
-  const row = productRows().reveal(shown.indexOf(only));
-  row?.scrollIntoView({ block: 'center', behavior: scrollBehavior() });
+  productRows().scrollTo(shown.indexOf(only));
 }
 
 function productForm(): HTMLFormElement {
