@@ -4,8 +4,12 @@ import {
   contactDetails,
   matchingContacts,
 } from '../../src/app/screens/contacts/contact-list-model';
-import { catalogueSearch, findProducts } from '../../src/app/screens/products/product-search';
-import { shownText } from '../../src/app/shell/shown-text';
+import {
+  catalogueSearch,
+  findProducts,
+  prepareCatalogueSearch,
+} from '../../src/app/screens/products/product-search';
+import { lowerFa, shownText } from '../../src/app/shell/shown-text';
 
 const product = (id: number, value: unknown): RecordEntry => ({ id: String(id), value });
 
@@ -46,6 +50,23 @@ describe('findProducts', () => {
     expect(ids(findProducts(search, query, exact))).toEqual(expected);
   });
 
+  it('makes the index of a list a slice at a time, and a new list starts over', () => {
+    const list = catalogue.map((entry) => ({ ...entry }));
+    const other = [product(20, { name: 'چای ترش' })];
+    expect(prepareCatalogueSearch(list, 3)).toBe(false);
+    expect(prepareCatalogueSearch(other, 3)).toBe(true);
+    expect(prepareCatalogueSearch(list, 3)).toBe(false);
+    expect(prepareCatalogueSearch(list, 3)).toBe(false);
+    expect(prepareCatalogueSearch(list, 3)).toBe(true);
+    const sliced = catalogueSearch(list);
+    expect(ids(findProducts(sliced, 'چای'))).toEqual([2, 6, 7]);
+    expect(ids(findProducts(sliced, 'tea', true))).toEqual([6, 7]);
+    // Asked before its slices are done, the index is finished at once.
+    const half = catalogue.map((entry) => ({ ...entry }));
+    prepareCatalogueSearch(half, 4);
+    expect(ids(findProducts(catalogueSearch(half), '626'))).toEqual([1, 2, 4, 5]);
+  });
+
   it('keeps one index per product list, and builds a new one for a new list', () => {
     expect(catalogueSearch(catalogue)).toBe(search);
     const next = [...catalogue, product(9, { name: 'چای ترش' })];
@@ -79,6 +100,13 @@ describe('the contact list', () => {
     ['nothing', {}, []],
   ])('details: %s', (_case, value, expected) => {
     expect(contactDetails(value).map((part) => `${part.label}|${part.value}`)).toEqual(expected);
+  });
+});
+
+describe('lowerFa', () => {
+  it('lower-cases as the Persian locale does', () => {
+    const text = 'AFT-12 Green İSTANBUL ΣΑΣ Ǆ چای ۱۲ ﻻ';
+    expect(lowerFa(text)).toBe(text.toLocaleLowerCase('fa-IR'));
   });
 });
 

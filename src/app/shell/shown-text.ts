@@ -19,3 +19,12 @@ export function shownText(value: unknown): string {
 export function isolated(text: string, className?: string): HTMLElement {
   return node('bdi', className, text);
 }
+
+/**
+ * Lower case as Persian has it. Persian has no casing rules of its own (only Lithuanian, Turkish
+ * and Azeri do), so the root mapping is the Persian one, at a small part of the cost of asking
+ * the locale for each of fifty thousand names.
+ */
+export function lowerFa(text: string): string {
+  return text.toLowerCase();
+}

@@ -2,9 +2,8 @@
 
 import type { RecordEntry } from '../../../offline-core';
 import { numberFa, valueMember } from '../../shell/format';
-import { shownText } from '../../shell/shown-text';
+import { lowerFa, shownText } from '../../shell/shown-text';
 
-const LOCALE = 'fa-IR';
 const PHONE_PART = 'تلفن: ';
 const DUE_PART = 'ماندهٔ snapshot: ';
 
@@ -17,10 +16,10 @@ export function matchingContacts(
   contacts: readonly RecordEntry[],
   search: string,
 ): readonly RecordEntry[] {
-  const query = search.trim().toLocaleLowerCase(LOCALE);
+  const query = lowerFa(search.trim());
   return contacts.filter((contact) => {
     const name = shownText(valueMember(contact.value, 'name'));
-    return name.trim() !== '' && (query === '' || name.toLocaleLowerCase(LOCALE).includes(query));
+    return name.trim() !== '' && (query === '' || lowerFa(name).includes(query));
   });
 }
 

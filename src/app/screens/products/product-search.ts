@@ -1,19 +1,13 @@
 // The product matching rule of the catalogue search, over an index made once per product list:
-// the lower-cased names and the joined codes are what every keystroke compares, so typing into
-// the search of a large catalogue costs one pass of plain text comparisons.
+// the lower-cased names and the codes are what every keystroke compares, so typing into the
+// search of a large catalogue costs one pass of plain text comparisons. The index of a large list
+// can be made a slice at a time while the page is idle, so that the first keystroke after a sync
+// does not wait for all of it.
 
 import type { RecordEntry } from '../../../offline-core';
 import { valueMember } from '../../shell/format';
-import {
-  buildProductCodeIndex,
-  productCodes,
-  productsWithCode,
-  scanCode,
-  type ProductCodeIndex,
-} from '../../shell/product-codes';
-import { shownText } from '../../shell/shown-text';
-
-const LOCALE = 'fa-IR';
+import { productCodes, scanCode } from '../../shell/product-codes';
+import { lowerFa, shownText } from '../../shell/shown-text';
 
 export interface CatalogueSearch {
   readonly products: readonly RecordEntry[];
@@ -21,39 +15,71 @@ export interface CatalogueSearch {
   readonly names: readonly string[];
   /** Per product: its codes joined by a line break, which a code needle can never hold. */
   readonly codes: readonly string[];
-  readonly exact: ProductCodeIndex;
+}
+
+/** An index being made, with the number of products it has taken so far. */
+interface Building {
+  readonly products: readonly RecordEntry[];
+  readonly names: string[];
+  readonly codes: string[];
+  done: number;
 }
 
 const searches = new WeakMap<readonly RecordEntry[], CatalogueSearch>();
+let building: Building | undefined;
 
-/** Names compare as the person reads them: Persian lower-casing, nothing else changed. */
-export function nameNeedle(text: string): string {
-  return text.trim().toLocaleLowerCase(LOCALE);
+function advance(work: Building, count: number): boolean {
+  const { products, names, codes } = work;
+  const stop = Math.min(products.length, work.done + count);
+  for (let index = work.done; index < stop; index += 1) {
+    const value = (products[index] as RecordEntry).value;
+    names.push(lowerFa(shownText(valueMember(value, 'name'))));
+    codes.push(productCodes(value).join('\n'));
+  }
+  work.done = stop;
+  if (stop < products.length) {
+    return false;
+  }
+  searches.set(
+    products,
+    Object.freeze({ products, names: Object.freeze(names), codes: Object.freeze(codes) }),
+  );
+  if (building === work) {
+    building = undefined;
+  }
+  return true;
+}
+
+function buildingFor(products: readonly RecordEntry[]): Building {
+  if (building?.products !== products) {
+    building = { products, names: [], codes: [], done: 0 };
+  }
+  return building;
 }
 
 /**
- * The index of one product list. A snapshot update that left the catalogue alone shares the
- * list, so the index is made again only when the products changed.
+ * The index of one product list, finished now if it is not ready. A snapshot update that left the
+ * catalogue alone shares the list, so the index is made again only when the products changed.
  */
 export function catalogueSearch(products: readonly RecordEntry[]): CatalogueSearch {
   const known = searches.get(products);
   if (known !== undefined) {
     return known;
   }
-  const names: string[] = [];
-  const codes: string[] = [];
-  for (const product of products) {
-    names.push(shownText(valueMember(product.value, 'name')).toLocaleLowerCase(LOCALE));
-    codes.push(productCodes(product.value).join('\n'));
-  }
-  const search: CatalogueSearch = Object.freeze({
-    products,
-    names: Object.freeze(names),
-    codes: Object.freeze(codes),
-    exact: buildProductCodeIndex(products),
-  });
-  searches.set(products, search);
-  return search;
+  advance(buildingFor(products), Infinity);
+  return searches.get(products) as CatalogueSearch;
+}
+
+/**
+ * Takes up to `count` more products into the index of this list; answers whether it is ready.
+ * A new list drops the unfinished index of the one before.
+ */
+export function prepareCatalogueSearch(products: readonly RecordEntry[], count: number): boolean {
+  return searches.has(products) || advance(buildingFor(products), count);
+}
+
+function holdsCode(codes: string, code: string): boolean {
+  return codes === code || codes.split('\n').includes(code);
 }
 
 /**
@@ -70,14 +96,15 @@ export function findProducts(
   if (code === '') {
     return [];
   }
-  if (exact) {
-    return productsWithCode(search.exact, code);
-  }
-  const name = nameNeedle(query);
+  const name = lowerFa(query.trim());
   const found: RecordEntry[] = [];
   const { products, names, codes } = search;
   for (let index = 0; index < products.length; index += 1) {
-    if ((codes[index] as string).includes(code) || (names[index] as string).includes(name)) {
+    const productCodes = codes[index] as string;
+    const matches = exact
+      ? productCodes.includes(code) && holdsCode(productCodes, code)
+      : productCodes.includes(code) || (names[index] as string).includes(name);
+    if (matches) {
       found.push(products[index] as RecordEntry);
     }
   }

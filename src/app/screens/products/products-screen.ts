@@ -20,7 +20,7 @@ import { isolated, shownText } from '../../shell/shown-text';
 import type { AppState, Topic } from '../../shell/store';
 import { appState } from '../../shell/store';
 import { windowedList, type WindowedList } from '../../shell/windowed-list';
-import { catalogueSearch, findProducts } from './product-search';
+import { catalogueSearch, findProducts, prepareCatalogueSearch } from './product-search';
 
 const UNNAMED = 'کالای بدون نام';
 const NO_CODE = 'بدون کد';
@@ -190,10 +190,35 @@ function mount(screenContext: ScreenContext): void {
   productForm().addEventListener('submit', (event) => void saveProduct(event));
 }
 
+/** Products taken into the search index per idle slice: a few milliseconds of work. */
+const INDEX_SLICE = 2000;
+
+/**
+ * Makes the index of a new catalogue while the page is idle, so that the first character typed
+ * after a sync finds it ready instead of making all of it at once.
+ */
+function prepareSearchWhenIdle(products: readonly RecordEntry[]): void {
+  const later =
+    typeof requestIdleCallback === 'function'
+      ? (step: () => void) => requestIdleCallback(step, { timeout: 2000 })
+      : (step: () => void) => setTimeout(step, 0);
+  const step = (): void => {
+    // A newer catalogue takes over; this one's index is no longer needed.
+    if (
+      productsOf(appState().snapshot) === products &&
+      !prepareCatalogueSearch(products, INDEX_SLICE)
+    ) {
+      later(step);
+    }
+  };
+  later(step);
+}
+
 const DRAWS: readonly Topic[] = ['products'];
 
-function redraw(_state: AppState, _changed: ReadonlySet<Topic>): void {
+function redraw(state: AppState, _changed: ReadonlySet<Topic>): void {
   renderProducts();
+  prepareSearchWhenIdle(productsOf(state.snapshot));
 }
 
 function reset(): void {
