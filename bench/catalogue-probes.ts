@@ -144,10 +144,12 @@ export function jumpThroughList(page: Page, jumps: number): Promise<Reach> {
       });
       await frame();
       await frame();
-      const middle = innerHeight / 2;
+      // The middle of the part of the screen that the list covers must show a row.
+      const box = list.getBoundingClientRect();
+      const middle = (Math.max(0, box.top) + Math.min(innerHeight, box.bottom)) / 2;
       const there = [...list.querySelectorAll('li')].some((row) => {
-        const box = row.getBoundingClientRect();
-        return box.top <= middle && box.bottom >= middle - 16;
+        const rowBox = row.getBoundingClientRect();
+        return rowBox.top <= middle + 8 && rowBox.bottom >= middle - 8;
       });
       if (there) filled += 1;
     }

@@ -171,6 +171,9 @@ describe('the products view', () => {
       String(products.length),
     );
 
+    await page.evaluate(() => scrollTo({ top: 0, behavior: 'instant' }));
+    await page.screenshot({ path: `${SCREENSHOTS}/products-phone.png` });
+
     const sugar = products.find((row) => row.name === 'شکر سفید');
     const [first] = products;
     if (sugar === undefined || first === undefined) {
@@ -217,8 +220,6 @@ describe('the products view', () => {
     await expect.poll(() => productRows(page).first().isVisible()).toBe(true);
     expect(await page.locator('[data-view="products"]').isVisible()).toBe(true);
     expect(await saleLineProducts(page)).toEqual(['']);
-
-    await page.screenshot({ path: `${SCREENSHOTS}/products-phone.png`, fullPage: true });
 
     await productRows(page).first().getByRole('button', { name: 'افزودن به فروش' }).click();
     await expect.poll(() => page.locator('[data-view="sale"]').isVisible()).toBe(true);
