@@ -29,6 +29,12 @@ let workspace: Workspace;
 let products: DemoProduct[];
 let contacts: DemoContact[];
 
+const latinCount = (text: string | null): number =>
+  Number(
+    (text ?? '')
+      .replace(/[۰-۹]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0))
+      .replace(/\D/g, ''),
+  );
 const fa = (value: number): string => new Intl.NumberFormat('fa-IR').format(value);
 /** Texts compare without the zero-width non-joiner, which the page writes and readers may not. */
 const plain = (text: string | null): string => (text ?? '').replaceAll('\u200c', '');
@@ -334,6 +340,11 @@ describe('definitions made offline', () => {
     await page.locator('#new-product-barcode').fill(taken.barcode);
     const takenOff = await submitDefinition(page, '#save-product', '#product-create-message');
 
+    // A code that is part of other products' codes too: a scan of it finds them all.
+    await page.locator('#new-product-name').fill('کالای با کد کوتاه');
+    await page.locator('#new-product-sku').fill('AFT-0000');
+    await submitDefinition(page, '#save-product', '#product-create-message');
+
     await openView(page, 'contacts');
     // Latin letters, digits and a right-to-left override in a name must not reorder the row.
     const contactName = 'فروشگاه \u202eNovin 24';
@@ -376,6 +387,29 @@ describe('definitions made offline', () => {
     await search(page, 'E2E-OLIVE');
     expect(await shownProductIds(page)).toEqual([String(created?.id)]);
     await page.screenshot({ path: `${SCREENSHOTS}/products-desktop.png`, fullPage: true });
+
+    // The one product whose whole code is the scan comes to the middle of the screen.
+    const short = server.products.find((row) => row.sku === 'AFT-0000');
+    // A short screen, so that the row starts out below it.
+    await page.setViewportSize({ width: DESKTOP.width, height: 560 });
+    await page.evaluate(() => scrollTo({ top: 0, behavior: 'instant' }));
+    await wedgeScan(page, 'AFT-0000');
+    await expect.poll(() => page.locator('#product-search').inputValue()).toBe('AFT-0000');
+    const shown = latinCount(await page.locator('#product-count').textContent());
+    expect(shown).toBeGreaterThan(5);
+    const scanned = page.locator(`#product-list > li[data-product-id="${String(short?.id)}"]`);
+    await expect
+      .poll(
+        () =>
+          scanned.evaluate((row) => {
+            const box = row.getBoundingClientRect();
+            return box.top >= 0 && box.bottom <= innerHeight;
+          }),
+        { timeout: 5000 },
+      )
+      .toBe(true);
+    expect(await page.evaluate(() => scrollY)).toBeGreaterThan(0);
+    await page.setViewportSize(DESKTOP);
 
     await openView(page, 'contacts');
     await page.locator('#contact-search').fill('novin');
