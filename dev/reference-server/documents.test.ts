@@ -230,14 +230,22 @@ describe('contacts and products', () => {
   });
 
   it.each([
-    ['a wrong EAN-13 check digit', { barcode: '6269999000018' }],
-    ['a barcode already in use', { barcode: '6261234000011' }],
-    ['a SKU already in use', { sku: 'AFT-00001' }],
-    ['opening stock', { opening_qty: 5 }],
-    ['a negative price', { sale_price: -1 }],
-  ])('refuse a product with %s', async (_name, overrides) => {
+    ['a wrong EAN-13 check digit', { barcode: '6269999000018' }, 422, 'VALIDATION_FAILED'],
+    ['a barcode already in use', { barcode: '6261234000011' }, 409, 'PRODUCT_CODE_TAKEN'],
+    ['a SKU already in use', { sku: 'AFT-00001' }, 409, 'PRODUCT_CODE_TAKEN'],
+    ['a SKU in use, sent in lower case', { sku: ' aft-00001 ' }, 409, 'PRODUCT_CODE_TAKEN'],
+    ['opening stock', { opening_qty: 5 }, 422, 'VALIDATION_FAILED'],
+    ['a negative price', { sale_price: -1 }, 422, 'VALIDATION_FAILED'],
+  ])('refuse a product with %s', async (_name, overrides, status, code) => {
+    const head = feedHead();
     const { answer } = await send('/api/v1/products', product(overrides));
-    expect([answer.status, answer.body.error.code]).toEqual([422, 'VALIDATION_FAILED']);
+    expect([answer.status, answer.body.error.code]).toEqual([status, code]);
+    expect((await pulledAfter(head)).records.product ?? []).toEqual([]);
+  });
+
+  it('name the taken code in the refusal, so the person knows which field to change', async () => {
+    const { answer } = await send('/api/v1/products', product({ barcode: '6261234000011' }));
+    expect(answer.body.error.message).toContain('بارکد 6261234000011 پیش‌تر');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Purchases, which wait for a manager's approval, and the contacts and products a device
 // defines. Each request carries one draft; its `client_ref` makes a resend safe.
 
-import { validationFailed } from './api-error';
+import { ApiError, validationFailed } from './api-error';
 import { isValidEan13 } from './ean13';
 import type { DeviceRow, PurchaseLine, PurchaseRow, StoredData } from './model';
 import { fa } from './persian-text';
@@ -261,6 +261,13 @@ export function pushContact(
   return createdReply(context, device, ref, id, false);
 }
 
+/** A SKU or barcode that another product of the company already carries. */
+export const PRODUCT_CODE_TAKEN = 'PRODUCT_CODE_TAKEN';
+
+function productCodeTaken(message: string): ApiError {
+  return new ApiError(409, PRODUCT_CODE_TAKEN, message);
+}
+
 export function pushProduct(
   context: RuleContext,
   device: DeviceRow,
@@ -284,11 +291,12 @@ export function pushProduct(
     throw validationFailed('رقم کنترل بارکد EAN-13 درست نیست.');
   }
   const ofCompany = data.products.filter((row) => row.company_id === companyId);
+  // Not malformed, but taken: a code of its own tells the device which field to change.
   if (sku && ofCompany.some((row) => row.sku === sku)) {
-    throw validationFailed(`کد کالای ${sku} پیش‌تر برای کالای دیگری ثبت شده است.`);
+    throw productCodeTaken(`کد کالای ${sku} پیش‌تر برای کالای دیگری ثبت شده است.`);
   }
   if (barcode && ofCompany.some((row) => row.barcode === barcode)) {
-    throw validationFailed(`بارکد ${barcode} پیش‌تر برای کالای دیگری ثبت شده است.`);
+    throw productCodeTaken(`بارکد ${barcode} پیش‌تر برای کالای دیگری ثبت شده است.`);
   }
   if (
     !isNonNegativeSafeInteger(fields.sale_price) ||

@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordEntry } from '../../src/offline-core';
 import {
-  buildProductCodeIndex,
   correctionFields,
   productOptionLabel,
   productSalePrice,
-  productsWithCode,
   saleInputFromFields,
   saleTotal,
-  scanCode,
 } from '../../src/app/screens/sale/sale-form-model';
+import {
+  buildProductCodeIndex,
+  productsWithCode,
+  scanCode,
+} from '../../src/app/shell/product-codes';
 
 describe('saleInputFromFields', () => {
   it('reads every number field as a number and keeps texts and line order as typed', () => {

@@ -584,13 +584,6 @@ describe('draft pushes', () => {
         }),
       push: (workbench: OfflineWorkbench) => workbench.syncPurchases(),
     },
-    {
-      draft: 'a product whose SKU the company already uses',
-      route: 'POST /api/v1/products',
-      save: (workbench: OfflineWorkbench) =>
-        workbench.saveProductDraft({ name: 'کالای تکراری', sku: 'AFT-00001' }),
-      push: (workbench: OfflineWorkbench) => workbench.syncEntities(),
-    },
   ])('$draft is refused as invalid and stays queued', async ({ route, save, push }) => {
     const { workbench } = workspace.runtime;
     const draft = await save(workbench);
@@ -612,6 +605,33 @@ describe('draft pushes', () => {
       expect(await draftOf(workspace, draft.id)).toMatchObject({ status: 'queued' });
     }
     expect(harness.requests.filter((line) => line === route)).toHaveLength(2);
+  });
+
+  // A taken SKU or barcode is no malformed request: the server names it with a code of its own,
+  // which reaches the push outcome's item, so the drafts screen can say why the product waits.
+  it.each([
+    { field: 'SKU', input: { name: 'کالای تکراری', sku: 'aft-00001' } },
+    { field: 'barcode', input: { name: 'کالای تکراری', barcode: '6261234000011' } },
+  ])('a product whose $field the company already uses waits with the reason', async ({ input }) => {
+    const { workbench } = workspace.runtime;
+    const draft = await workbench.saveProductDraft(input);
+    const before = (await harness.serverState()).rows('products', COMPANY).length;
+
+    expect(await workbench.syncEntities()).toMatchObject({
+      submitted: 1,
+      accepted: 0,
+      pending: 1,
+      items: [
+        {
+          draftId: draft.id,
+          type: 'product.create',
+          status: 'pending',
+          message: 'Offline sync failed: PRODUCT_CODE_TAKEN',
+        },
+      ],
+    });
+    expect(await draftOf(workspace, draft.id)).toMatchObject({ status: 'queued' });
+    expect((await harness.serverState()).rows('products', COMPANY)).toHaveLength(before);
   });
 
   interface StockCase {

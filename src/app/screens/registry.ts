@@ -3,13 +3,17 @@
 
 import type { Screen } from '../shell/screen';
 import { accountingScreen } from './accounting';
+import { contactsScreen } from './contacts';
 import { draftsScreen } from './drafts';
 import { historyScreen } from './history';
+import { productsScreen } from './products';
 import { purchaseScreen } from './purchases';
 import { saleScreen } from './sale';
 
 export const SCREENS: readonly Screen[] = Object.freeze([
+  productsScreen,
   accountingScreen,
+  contactsScreen,
   historyScreen,
   saleScreen,
   purchaseScreen,

@@ -1,9 +1,8 @@
 // The sale form's rules that need no page: what the form hands to the workbench, the total, the
-// product labels and the code lookup. The sale screen binds them to its controls.
+// product labels. The sale screen binds them to its controls; codes meet the catalogue through
+// the shell's product codes.
 
-import { asciiDigits } from '../../../barcode';
-import type { RecordEntry } from '../../../offline-core';
-import { normalizeCode, numberFa, valueMember } from '../../shell/format';
+import { numberFa, valueMember } from '../../shell/format';
 
 /** One line as its three fields hold it: the chosen product id and the two numbers, as typed. */
 export interface SaleLineFields {
@@ -107,49 +106,6 @@ export function productOptionLabel(product: unknown): string {
   const qty = finiteNumber(valueMember(product, 'qty')) ?? 0;
   const prefix = code === '' ? '' : code + CODE_SEPARATOR;
   return prefix + productName(product) + OPTION_STOCK_OPEN + numberFa(qty) + OPTION_STOCK_CLOSE;
-}
-
-/**
- * A scanner on a Persian keyboard layout, or a person, may give the digits as Persian or
- * Arabic-Indic ones; codes compare with ASCII digits, no white space and upper case.
- */
-export function scanCode(value: unknown): string {
-  return normalizeCode(asciiDigits(value === undefined || value === null ? '' : String(value)));
-}
-
-/** The product's barcode and SKU as scans compare them, each once. */
-function scanCodesOf(product: unknown): string[] {
-  const codes = [valueMember(product, 'barcode'), valueMember(product, 'sku')]
-    .map((code) => scanCode(typeof code === 'number' ? String(code) : code))
-    .filter((code) => code !== '');
-  return [...new Set(codes)];
-}
-
-export type ProductCodeIndex = ReadonlyMap<string, readonly RecordEntry[]>;
-
-/**
- * Every code of the catalogue with the products that carry it, in snapshot order. Built once per
- * snapshot, so that a scan costs one lookup however large the catalogue is.
- */
-export function buildProductCodeIndex(products: readonly RecordEntry[]): ProductCodeIndex {
-  const index = new Map<string, RecordEntry[]>();
-  for (const product of products) {
-    for (const code of scanCodesOf(product.value)) {
-      const carriers = index.get(code);
-      if (carriers === undefined) {
-        index.set(code, [product]);
-      } else {
-        carriers.push(product);
-      }
-    }
-  }
-  return index;
-}
-
-/** The products whose whole barcode or SKU is the code; a part of a code matches nothing. */
-export function productsWithCode(index: ProductCodeIndex, code: unknown): readonly RecordEntry[] {
-  const wanted = scanCode(code);
-  return wanted === '' ? [] : (index.get(wanted) ?? []);
 }
 
 function lineInitial(line: unknown): SaleLineInitial {

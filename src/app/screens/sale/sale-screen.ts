@@ -21,15 +21,17 @@ import type { AppState, Topic } from '../../shell/store';
 import { appState, screenField } from '../../shell/store';
 import {
   buildProductCodeIndex,
+  productsWithCode,
+  scanCode,
+  type ProductCodeIndex,
+} from '../../shell/product-codes';
+import {
   correctionFields,
   productName,
   productOptionLabel,
   productSalePrice,
-  productsWithCode,
   saleInputFromFields,
   saleTotal,
-  scanCode,
-  type ProductCodeIndex,
   type SaleInput,
   type SaleLineFields,
   type SaleLineInitial,

@@ -1,0 +1,3 @@
+import '../../shell/catalogue.css';
+
+export { productsScreen } from './products-screen';
