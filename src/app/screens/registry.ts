@@ -3,6 +3,7 @@
 
 import type { Screen } from '../shell/screen';
 import { draftsScreen } from './drafts';
+import { inventoryScreen } from './inventory';
 import { saleScreen } from './sale';
 
-export const SCREENS: readonly Screen[] = Object.freeze([saleScreen, draftsScreen]);
+export const SCREENS: readonly Screen[] = Object.freeze([inventoryScreen, saleScreen, draftsScreen]);
