@@ -15,6 +15,14 @@ import {
 
 const plain = (text: string): string => text.replaceAll('\u200c', '');
 
+function at<T>(list: readonly T[], index: number): T {
+  const item = list[index];
+  if (item === undefined) {
+    throw new Error(`No item ${index}`);
+  }
+  return item;
+}
+
 describe('inventoryStatus', () => {
   it.each([
     ['a missing quantity', undefined, 5, 'unknown', 'نامشخص در snapshot'],
@@ -158,8 +166,8 @@ describe('the count of one warehouse', () => {
     let typed = typedCountsFor(NO_TYPED_COUNTS, 1);
     typed = withTypedCount(typed, '7', { value: '6', typedOver: '8' });
     const before = countRows(stock, 1);
-    expect(countField(before[0]!, typed)).toEqual({ value: '6' });
-    expect(countField(before[1]!, typed)).toEqual({ value: '12.5' });
+    expect(countField(at(before, 0), typed)).toEqual({ value: '6' });
+    expect(countField(at(before, 1), typed)).toEqual({ value: '12.5' });
 
     // A sync brings a sale of two: the typed count stays, marked, and the count carries the new proof.
     const synced = countRows(
@@ -174,11 +182,11 @@ describe('the count of one warehouse', () => {
             baseline_proof: 'q17',
           },
         },
-        stock[1]!,
+        at(stock, 1),
       ],
       1,
     );
-    expect(countField(synced[0]!, typed)).toEqual({ value: '6', olderBase: '8' });
+    expect(countField(at(synced, 0), typed)).toEqual({ value: '6', olderBase: '8' });
     expect(countInput('1', synced, typed)).toEqual({
       warehouse_id: '1',
       counted: { 7: '6', 8: '12.5' },
