@@ -6,4 +6,8 @@ import { draftsScreen } from './drafts';
 import { inventoryScreen } from './inventory';
 import { saleScreen } from './sale';
 
-export const SCREENS: readonly Screen[] = Object.freeze([inventoryScreen, saleScreen, draftsScreen]);
+export const SCREENS: readonly Screen[] = Object.freeze([
+  inventoryScreen,
+  saleScreen,
+  draftsScreen,
+]);
