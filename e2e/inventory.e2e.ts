@@ -183,9 +183,20 @@ describe('the inventory view', () => {
     expect(await badge()).toBe('۰ کالا');
     await page.locator('#inventory-search').fill('');
 
-    await page.screenshot({ path: `${SCREENSHOTS}/inventory-phone.png`, fullPage: true });
-    await page.setViewportSize(DESKTOP);
-    await page.screenshot({ path: `${SCREENSHOTS}/inventory-desktop.png`, fullPage: true });
+    for (const [size, viewport] of [
+      ['phone', PHONE],
+      ['desktop', DESKTOP],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await page
+        .locator('#inventory-heading')
+        .evaluate((heading) => heading.scrollIntoView({ behavior: 'instant' }));
+      await page.screenshot({ path: `${SCREENSHOTS}/inventory-${size}.png` });
+      await page
+        .locator('#stock-heading')
+        .evaluate((heading) => heading.scrollIntoView({ behavior: 'instant' }));
+      await page.screenshot({ path: `${SCREENSHOTS}/inventory-${size}-stock.png` });
+    }
     expect(await accessibilityFindings()).toEqual([]);
     await page.setViewportSize(PHONE);
   });

@@ -149,13 +149,15 @@ describe('the count of one warehouse', () => {
     expect(countRows(stock, 1)).toEqual([
       {
         productId: '7',
-        label: 'برنج ممتاز · موجودی snapshot ۸',
+        name: 'برنج ممتاز',
+        stockText: ' · موجودی snapshot ۸',
         baseQty: '8',
         baselineToken: 'p17',
       },
       {
         productId: '8',
-        label: 'کالا 8 · موجودی snapshot ۱۲٫۵',
+        name: 'کالا 8',
+        stockText: ' · موجودی snapshot ۱۲٫۵',
         baseQty: '12.5',
         baselineToken: 'p18',
       },

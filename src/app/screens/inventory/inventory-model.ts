@@ -192,7 +192,10 @@ export function visibleLines(
 /** One row of the count form: what it shows, and what it carries into the count. */
 export interface CountRow {
   readonly productId: string;
-  readonly label: string;
+  /** The record's name, else the product's number; shown isolated before the stock text. */
+  readonly name: string;
+  /** " · موجودی snapshot " with the snapshot quantity. */
+  readonly stockText: string;
   /** The snapshot quantity as text, which prefills the field and is the count's base. */
   readonly baseQty: string;
   /** The record's signed baseline proof; empty when it has none. */
@@ -221,10 +224,8 @@ export function countRows(
       const baseQty = baseQtyOf(value);
       return Object.freeze({
         productId,
-        label:
-          (name !== '' ? name : PRODUCT_PREFIX + productId) +
-          COUNT_ROW_STOCK +
-          quantityText(value.qty),
+        name: name !== '' ? name : PRODUCT_PREFIX + productId,
+        stockText: COUNT_ROW_STOCK + quantityText(value.qty),
         baseQty,
         baselineToken: textMember(value, 'baseline_proof'),
       });

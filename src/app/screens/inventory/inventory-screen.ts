@@ -255,7 +255,7 @@ function countRowElement(row: CountRow): HTMLElement {
   element.dataset.baseQty = row.baseQty;
   const label = node('label', 'field stock-count-field');
   const text = node('span', 'field-label');
-  text.append(node('bdi', undefined, row.label));
+  text.append(node('bdi', undefined, row.name), row.stockText);
   const field = node('input', 'stock-count-qty');
   field.type = 'number';
   field.name = `counted-${row.productId}`;
