@@ -107,19 +107,30 @@ async function badge(): Promise<string> {
   return (await page.locator('#inventory-count').textContent()) ?? '';
 }
 
-async function messageOf(id: string): Promise<string> {
+/** The status line once it names a draft and ends as a save's line ends. */
+async function messageOf(id: string, ending: string): Promise<string> {
   const line = page.locator(`#${id}`);
-  await expect.poll(async () => (await line.textContent()) ?? '').toMatch(OFF_NUMBER);
+  await expect
+    .poll(async () => {
+      const said = plain(await line.textContent());
+      return OFF_NUMBER.test(said) && said.endsWith(ending);
+    })
+    .toBe(true);
   return plain(await line.textContent());
 }
 
+const COUNT_SAVED = ' روی دستگاه محفوظ شد؛ موجودی و سند حسابداری تا پذیرش سرور قطعی نیست.';
+const TRANSFER_SAVED = ' محفوظ شد؛ انتقال واقعی تا پذیرش سرور اعمال نمیشود.';
+
 async function saveCount(): Promise<string> {
+  const before = plain(await page.locator('#stock-count-message').textContent());
   await page.locator('#stock-count-save').click();
-  const said = await messageOf('stock-count-message');
+  await expect
+    .poll(async () => plain(await page.locator('#stock-count-message').textContent()))
+    .not.toBe(before);
+  const said = await messageOf('stock-count-message', COUNT_SAVED);
   const off = OFF_NUMBER.exec(said)?.[0] ?? '';
-  expect(said).toBe(
-    `شمارش ${off} روی دستگاه محفوظ شد؛ موجودی و سند حسابداری تا پذیرش سرور قطعی نیست.`,
-  );
+  expect(said).toBe(`شمارش ${off}${COUNT_SAVED}`);
   return off;
 }
 
@@ -213,14 +224,16 @@ describe('the inventory view', () => {
       .locator('#stock-transfer-to option')
       .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
     expect(destinations).toEqual(['', String(branch)]);
+    // The choice takes the whole catalogue when the person reaches for it.
+    await page.locator('#stock-transfer-product').focus();
     await page.locator('#stock-transfer-product').selectOption(String(productId));
     await page.locator('#stock-transfer-to').selectOption(String(branch));
     await page.locator('#stock-transfer-qty').fill('1.5');
     await page.locator('#stock-transfer-note').fill('قفسهٔ ونک');
     await page.locator('#stock-transfer-save').click();
-    const said = await messageOf('stock-transfer-message');
+    const said = await messageOf('stock-transfer-message', TRANSFER_SAVED);
     const off = OFF_NUMBER.exec(said)?.[0] ?? '';
-    expect(said).toBe(`ثبت محلی ${off} محفوظ شد؛ انتقال واقعی تا پذیرش سرور اعمال نمیشود.`);
+    expect(said).toBe(`ثبت محلی ${off}${TRANSFER_SAVED}`);
     // The form starts again.
     expect(await page.locator('#stock-transfer-qty').inputValue()).toBe('');
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RecordEntry } from '../../src/offline-core';
 import {
+  MAX_COUNT_ROWS,
   NO_TYPED_COUNTS,
   countField,
   countInput,
@@ -195,6 +196,26 @@ describe('the count of one warehouse', () => {
       base_qty: { 7: '6', 8: '12.5' },
       baseline_tokens: { 7: 'q17', 8: 'p18' },
     });
+  });
+
+  it('counts only the typed rows of a warehouse too large for one count', () => {
+    const large = Array.from({ length: MAX_COUNT_ROWS + 1 }, (_, index) => ({
+      id: `1:${index + 1}`,
+      value: { warehouse_id: 1, product_id: index + 1, qty: 4, baseline_proof: `p${index + 1}` },
+    }));
+    const rows = countRows(large, 1);
+    const typed = withTypedCount(typedCountsFor(NO_TYPED_COUNTS, 1), '9', {
+      value: '3',
+      typedOver: '4',
+    });
+    expect(countInput('1', rows, typed)).toEqual({
+      warehouse_id: '1',
+      counted: { 9: '3' },
+      base_qty: { 9: '4' },
+      baseline_tokens: { 9: 'p9' },
+    });
+    // At the limit the count is still the whole warehouse.
+    expect(Object.keys(countInput('1', rows.slice(1), typed).counted)).toHaveLength(MAX_COUNT_ROWS);
   });
 
   it('forgets the typed counts when the warehouse changes', () => {

@@ -282,6 +282,17 @@ export function countField(row: CountRow, typed: TypedCounts): CountField {
     : { value: count.value, olderBase: count.typedOver };
 }
 
+/** The most products one count draft holds; the workbench refuses a larger count. */
+export const MAX_COUNT_ROWS = 2000;
+
+/**
+ * A warehouse with more stock records than one count holds could never be counted whole, so
+ * there a count carries only the rows the stock keeper typed.
+ */
+export function countsTypedRowsOnly(rows: readonly CountRow[]): boolean {
+  return rows.length > MAX_COUNT_ROWS;
+}
+
 export interface StockCountInput {
   readonly warehouse_id: string;
   readonly counted: Record<string, string>;
@@ -290,7 +301,8 @@ export interface StockCountInput {
 }
 
 /**
- * The count of every row: the typed quantity, else the snapshot quantity; the base and the
+ * The count of every row (of the typed rows only in a warehouse too large for one count): the
+ * typed quantity, else the snapshot quantity; the base and the
  * proof are always the snapshot's now, so that a count typed before a sync is judged against
  * the balance that the server signed last.
  */
@@ -302,7 +314,10 @@ export function countInput(
   const counted: Record<string, string> = {};
   const baseQty: Record<string, string> = {};
   const tokens: Record<string, string> = {};
-  for (const row of rows) {
+  const counting = countsTypedRowsOnly(rows)
+    ? rows.filter((row) => typed.counts.has(row.productId))
+    : rows;
+  for (const row of counting) {
     counted[row.productId] = countField(row, typed).value;
     baseQty[row.productId] = row.baseQty;
     tokens[row.productId] = row.baselineToken;

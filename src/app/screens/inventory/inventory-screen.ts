@@ -20,7 +20,9 @@ import type { AppState, Topic } from '../../shell/store';
 import { appState, screenField } from '../../shell/store';
 import { chunkedList, type ChunkedList } from './chunked-list';
 import {
+  MAX_COUNT_ROWS,
   NO_TYPED_COUNTS,
+  countsTypedRowsOnly,
   countField,
   countInput,
   countRows,
@@ -47,6 +49,9 @@ const NO_WAREHOUSES =
 const NO_COUNT_ROWS = 'برای این انبار کالا/موجودی snapshot دریافت نشده است.';
 const COUNT_READY =
   'ثبت محلی آفلاین پایدار می‌ماند؛ موجودی و دفترکل فقط پس از پذیرش سرور قطعی می‌شود.';
+const LARGE_WAREHOUSE = `این انبار بیش از ${numberFa(MAX_COUNT_ROWS)} کالا دارد و یک شمارش حداکثر ${numberFa(MAX_COUNT_ROWS)} کالا را می‌پذیرد؛ فقط ردیف‌هایی که مقدارشان را وارد کنید شمرده می‌شوند.`;
+const NOTHING_TYPED =
+  'در این انبار بزرگ فقط ردیف‌های واردشده شمرده می‌شوند؛ دست‌کم مقدار یک ردیف را وارد کنید.';
 const TRANSFER_SAVED_OPEN = 'ثبت محلی ';
 const TRANSFER_SAVED_CLOSE = ' محفوظ شد؛ انتقال واقعی تا پذیرش سرور اعمال نمی‌شود.';
 const TRANSFER_FAILED = 'ثبت انتقال محلی انجام نشد.';
@@ -235,17 +240,39 @@ function fillChoices(state: AppState): void {
   }
   if (builtProducts !== products) {
     builtProducts = products;
-    refill(
-      select('stock-transfer-product'),
-      [option('', CHOOSE_PRODUCT)].concat(
-        products.map((product) => {
-          const name = valueMember(product.value, 'name');
-          const text = typeof name === 'string' && name !== '' ? name : PRODUCT_PREFIX + product.id;
-          return option(String(product.id), text);
-        }),
-      ),
-    );
+    productChoiceFilled = false;
+    // Until the person reaches for the choice it holds only its placeholder and the product
+    // already chosen: laying out thousands of options slows every redraw of the view.
+    const choice = select('stock-transfer-product');
+    const chosen = products.find((product) => String(product.id) === choice.value);
+    refill(choice, [
+      option('', CHOOSE_PRODUCT),
+      ...(chosen === undefined ? [] : [productOption(chosen)]),
+    ]);
   }
+}
+
+function productOption(product: RecordEntry): HTMLOptionElement {
+  const name = valueMember(product.value, 'name');
+  return option(
+    String(product.id),
+    typeof name === 'string' && name !== '' ? name : PRODUCT_PREFIX + product.id,
+  );
+}
+
+/** Whether the product choice holds every product of the snapshot on screen. */
+let productChoiceFilled = false;
+
+function fillProductChoice(): void {
+  if (productChoiceFilled) {
+    return;
+  }
+  productChoiceFilled = true;
+  const { products } = parts(appState().snapshot);
+  refill(select('stock-transfer-product'), [
+    option('', CHOOSE_PRODUCT),
+    ...products.map(productOption),
+  ]);
 }
 
 function countRowElement(row: CountRow): HTMLElement {
@@ -302,7 +329,13 @@ function updateStockState(state: AppState): void {
   const rows = currentRows();
   setStatus(
     byId('stock-snapshot-message'),
-    warehouses.length === 0 ? NO_WAREHOUSES : rows.length === 0 ? NO_COUNT_ROWS : COUNT_READY,
+    warehouses.length === 0
+      ? NO_WAREHOUSES
+      : rows.length === 0
+        ? NO_COUNT_ROWS
+        : countsTypedRowsOnly(rows)
+          ? `${COUNT_READY} ${LARGE_WAREHOUSE}`
+          : COUNT_READY,
   );
   byId('stock-transfer-save', HTMLButtonElement).disabled =
     transferSaving || warehouses.length < 2 || products.length === 0;
@@ -386,7 +419,12 @@ async function saveCount(event: Event): Promise<void> {
   const line = byId('stock-count-message');
   const button = byId('stock-count-save', HTMLButtonElement);
   const rows = currentRows();
-  const input = countInput(select('stock-warehouse').value, rows, typedCounts.get());
+  const typed = typedCounts.get();
+  if (countsTypedRowsOnly(rows) && typed.counts.size === 0) {
+    setStatus(line, NOTHING_TYPED);
+    return;
+  }
+  const input = countInput(select('stock-warehouse').value, rows, typed);
   countSaving = true;
   button.disabled = true;
   let saved: TextWithCode | undefined;
@@ -462,6 +500,9 @@ function mount(screenContext: ScreenContext): void {
     updateStockState(appState());
   });
   select('stock-transfer-from').addEventListener('change', fillDestinations);
+  for (const type of ['pointerdown', 'mousedown', 'touchstart', 'focus', 'keydown']) {
+    select('stock-transfer-product').addEventListener(type, fillProductChoice, { passive: true });
+  }
   byId('stock-transfer-form').addEventListener('submit', (event) => void saveTransfer(event));
   byId('stock-count-form').addEventListener('submit', (event) => void saveCount(event));
   renderInventory(appState());
@@ -474,6 +515,7 @@ function reset(): void {
   rowsCache = undefined;
   builtWarehouses = undefined;
   builtProducts = undefined;
+  productChoiceFilled = false;
   countList?.forget();
   byId('inventory-search', HTMLInputElement).value = '';
   select('inventory-filter').value = 'all';
