@@ -6,6 +6,7 @@ import {
   countField,
   countInput,
   countRows,
+  invalidTypedRow,
   inventoryLines,
   inventoryStatus,
   typedCountsFor,
@@ -216,6 +217,23 @@ describe('the count of one warehouse', () => {
     });
     // At the limit the count is still the whole warehouse.
     expect(Object.keys(countInput('1', rows.slice(1), typed).counted)).toHaveLength(MAX_COUNT_ROWS);
+  });
+
+  it.each([
+    ['', true],
+    ['  ', true],
+    ['-1', true],
+    ['1.0005', true],
+    ['1e3', true],
+    ['0', false],
+    ['12.125', false],
+  ])('finds the typed count %j invalid: %s', (value, invalid) => {
+    const rows = countRows(stock, 1);
+    const typed = withTypedCount(typedCountsFor(NO_TYPED_COUNTS, 1), '8', {
+      value,
+      typedOver: '12.5',
+    });
+    expect(invalidTypedRow(rows, typed)?.productId).toBe(invalid ? '8' : undefined);
   });
 
   it('forgets the typed counts when the warehouse changes', () => {

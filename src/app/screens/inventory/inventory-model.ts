@@ -293,6 +293,23 @@ export function countsTypedRowsOnly(rows: readonly CountRow[]): boolean {
   return rows.length > MAX_COUNT_ROWS;
 }
 
+const COUNTED_QUANTITY = /^\d+(?:\.\d{1,3})?$/;
+
+/**
+ * The first row whose typed count is no quantity a count takes. Only the rows on the page are
+ * checked by the form itself, and the workbench reads an empty count as 0, so an emptied field
+ * scrolled out of the page would count the shelf as empty.
+ */
+export function invalidTypedRow(
+  rows: readonly CountRow[],
+  typed: TypedCounts,
+): CountRow | undefined {
+  return rows.find((row) => {
+    const count = typed.counts.get(row.productId);
+    return count !== undefined && !COUNTED_QUANTITY.test(count.value.trim());
+  });
+}
+
 export interface StockCountInput {
   readonly warehouse_id: string;
   readonly counted: Record<string, string>;

@@ -23,6 +23,7 @@ import {
   MAX_COUNT_ROWS,
   NO_TYPED_COUNTS,
   countsTypedRowsOnly,
+  invalidTypedRow,
   countField,
   countInput,
   countRows,
@@ -52,6 +53,9 @@ const COUNT_READY =
 const LARGE_WAREHOUSE = `این انبار بیش از ${numberFa(MAX_COUNT_ROWS)} کالا دارد و یک شمارش حداکثر ${numberFa(MAX_COUNT_ROWS)} کالا را می‌پذیرد؛ فقط ردیف‌هایی که مقدارشان را وارد کنید شمرده می‌شوند.`;
 const NOTHING_TYPED =
   'در این انبار بزرگ فقط ردیف‌های واردشده شمرده می‌شوند؛ دست‌کم مقدار یک ردیف را وارد کنید.';
+const INVALID_COUNT_OPEN = 'مقدار شمارش «';
+const INVALID_COUNT_CLOSE =
+  '» عدد نامنفی با حداکثر سه رقم اعشار نیست؛ آن را درست کنید و دوباره ذخیره کنید.';
 const TRANSFER_SAVED_OPEN = 'ثبت محلی ';
 const TRANSFER_SAVED_CLOSE = ' محفوظ شد؛ انتقال واقعی تا پذیرش سرور اعمال نمی‌شود.';
 const TRANSFER_FAILED = 'ثبت انتقال محلی انجام نشد.';
@@ -422,6 +426,11 @@ async function saveCount(event: Event): Promise<void> {
   const typed = typedCounts.get();
   if (countsTypedRowsOnly(rows) && typed.counts.size === 0) {
     setStatus(line, NOTHING_TYPED);
+    return;
+  }
+  const invalid = invalidTypedRow(rows, typed);
+  if (invalid !== undefined) {
+    setStatus(line, INVALID_COUNT_OPEN + invalid.name + INVALID_COUNT_CLOSE);
     return;
   }
   const input = countInput(select('stock-warehouse').value, rows, typed);
