@@ -212,6 +212,24 @@ describe('the inventory view', () => {
     await page.setViewportSize(PHONE);
   });
 
+  it('shows the catalogue and offers no stock operation without the stock permission', async () => {
+    // The accountant's lease has products.view but not stock.count: no warehouse snapshot.
+    const { page: accountant } = await workspace.newDevice();
+    await accountant.setViewportSize(PHONE);
+    await pairDevice(accountant, workspace.server, { userId: 3, companyId: 1 });
+    await accountant.locator('[data-nav="inventory"]').click();
+    const catalogue = serverState().products.filter((row) => row.company_id === 1).length;
+    await expect
+      .poll(async () => (await accountant.locator('#inventory-count').textContent()) ?? '')
+      .toBe(`${fa(catalogue)} کالا`);
+    expect(await accountant.locator('#stock-warehouse option').count()).toBe(1);
+    expect(await accountant.locator('#stock-transfer-save').isDisabled()).toBe(true);
+    expect(await accountant.locator('#stock-count-save').isDisabled()).toBe(true);
+    expect(plain(await accountant.locator('#stock-snapshot-message').textContent())).toBe(
+      'snapshot انبار در این دستگاه موجود نیست؛ همگامسازی با مجوز stock.count لازم است.',
+    );
+  });
+
   it('offers only other warehouses as destination and sees a transfer accepted at sync', async () => {
     await openInventory();
     const [productId] = stocked(main, 3);
@@ -312,6 +330,8 @@ describe('the inventory view', () => {
     expect(await countField(product).inputValue()).toBe('2');
     expect(await countRow(product).getAttribute('class')).toMatch(/is-older/);
     expect(plain(await page.locator('#stock-count-message').textContent())).toContain(off);
+    await countRow(product).evaluate((row) => row.scrollIntoView({ behavior: 'instant' }));
+    await page.screenshot({ path: `${SCREENSHOTS}/inventory-phone-recount.png` });
 
     const recount = await saveCount();
     expect(recount).not.toBe(off);
