@@ -6,12 +6,14 @@ import { accountingScreen } from './accounting';
 import { contactsScreen } from './contacts';
 import { draftsScreen } from './drafts';
 import { historyScreen } from './history';
+import { inventoryScreen } from './inventory';
 import { productsScreen } from './products';
 import { purchaseScreen } from './purchases';
 import { saleScreen } from './sale';
 
 export const SCREENS: readonly Screen[] = Object.freeze([
   productsScreen,
+  inventoryScreen,
   accountingScreen,
   contactsScreen,
   historyScreen,

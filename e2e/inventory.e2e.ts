@@ -1,0 +1,343 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openWorkspace, pairDevice, type Workspace } from './workspace';
+
+const SCREENSHOTS = 'test-results/screenshots';
+const PHONE = { width: 360, height: 800 };
+const DESKTOP = { width: 1280, height: 900 };
+const OFF_NUMBER = /OFF-[0-9A-F]{32}/;
+
+interface ServerSummary {
+  products: { id: number; company_id: number; name: string; sku: string }[];
+  warehouses: { id: number; company_id: number; name: string }[];
+  stock: { company_id: number; warehouse_id: number; product_id: number; qty: number }[];
+}
+
+let workspace: Workspace;
+let page: Page;
+let main: number;
+let branch: number;
+
+const plain = (text: string | null): string => (text ?? '').replaceAll('\u200c', '');
+const fa = (value: number): string => new Intl.NumberFormat('fa-IR').format(value);
+
+function serverState(): ServerSummary {
+  return workspace.server.state.describe() as unknown as ServerSummary;
+}
+
+function balance(warehouseId: number, productId: number): number | undefined {
+  return serverState().stock.find(
+    (row) =>
+      row.company_id === 1 && row.warehouse_id === warehouseId && row.product_id === productId,
+  )?.qty;
+}
+
+/** Products the warehouse holds at least `qty` of, in catalogue order. */
+function stocked(warehouseId: number, qty: number): number[] {
+  return serverState()
+    .stock.filter(
+      (row) => row.company_id === 1 && row.warehouse_id === warehouseId && row.qty >= qty,
+    )
+    .map((row) => row.product_id);
+}
+
+beforeAll(async () => {
+  workspace = await openWorkspace();
+  await mkdir(SCREENSHOTS, { recursive: true });
+  const warehouses = serverState().warehouses.filter((row) => row.company_id === 1);
+  const [first, second] = warehouses;
+  if (first === undefined || second === undefined) {
+    throw new Error('The demo company needs two warehouses');
+  }
+  main = first.id;
+  branch = second.id;
+  ({ page } = await workspace.newDevice({ bypassCSP: true }));
+  await page.setViewportSize(PHONE);
+});
+
+let paired = false;
+
+/** The tests share one device, paired by whichever test runs first. */
+async function openInventory(): Promise<void> {
+  if (!paired) {
+    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    paired = true;
+  }
+  await page.locator('[data-nav="inventory"]').click();
+  await expect.poll(() => page.locator('#view-inventory').isVisible()).toBe(true);
+}
+
+afterAll(async () => {
+  await workspace?.close();
+});
+
+async function syncFromHome(): Promise<void> {
+  await page.locator('[data-nav="home"]').click();
+  const button = page.locator('#home-sync-button');
+  await expect.poll(() => button.isEnabled()).toBe(true);
+  await button.click();
+  await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 20_000 }).toBeNull();
+  await expect.poll(() => button.isEnabled()).toBe(true);
+}
+
+function card(off: string) {
+  return page.locator('#draft-list > li', { hasText: off });
+}
+
+async function cardStatus(off: string): Promise<string | null> {
+  await page.locator('[data-nav="drafts"]').click();
+  return card(off).getAttribute('data-status');
+}
+
+function countField(productId: number) {
+  return page.locator(`#stock-count-rows .stock-count-row[data-product-id="${productId}"] input`);
+}
+
+function countRow(productId: number) {
+  return page.locator(`#stock-count-rows .stock-count-row[data-product-id="${productId}"]`);
+}
+
+async function chooseCountWarehouse(warehouseId: number): Promise<void> {
+  await page.locator('#stock-warehouse').selectOption(String(warehouseId));
+}
+
+async function badge(): Promise<string> {
+  return (await page.locator('#inventory-count').textContent()) ?? '';
+}
+
+/** The status line once it names a draft and ends as a save's line ends. */
+async function messageOf(id: string, ending: string): Promise<string> {
+  const line = page.locator(`#${id}`);
+  await expect
+    .poll(async () => {
+      const said = plain(await line.textContent());
+      return OFF_NUMBER.test(said) && said.endsWith(ending);
+    })
+    .toBe(true);
+  return plain(await line.textContent());
+}
+
+const COUNT_SAVED = ' روی دستگاه محفوظ شد؛ موجودی و سند حسابداری تا پذیرش سرور قطعی نیست.';
+const TRANSFER_SAVED = ' محفوظ شد؛ انتقال واقعی تا پذیرش سرور اعمال نمیشود.';
+
+async function saveCount(): Promise<string> {
+  const before = plain(await page.locator('#stock-count-message').textContent());
+  await page.locator('#stock-count-save').click();
+  await expect
+    .poll(async () => plain(await page.locator('#stock-count-message').textContent()))
+    .not.toBe(before);
+  const said = await messageOf('stock-count-message', COUNT_SAVED);
+  const off = OFF_NUMBER.exec(said)?.[0] ?? '';
+  expect(said).toBe(`شمارش ${off}${COUNT_SAVED}`);
+  return off;
+}
+
+async function accessibilityFindings(): Promise<string[]> {
+  const source = await readFile(
+    createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+    'utf8',
+  );
+  await page.addScriptTag({ content: source });
+  return page.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: { run(context: unknown): Promise<unknown> } }).axe;
+    const result = (await axe.run(document.getElementById('view-inventory'))) as {
+      violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
+    };
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map(
+        (violation) => `${violation.id}: ${JSON.stringify(violation.nodes.map((n) => n.target))}`,
+      );
+  });
+}
+
+describe('the inventory view', () => {
+  it('lists stock over all warehouses, then per warehouse, with its filter and search', async () => {
+    await openInventory();
+    const all = serverState().stock.filter((row) => row.company_id === 1);
+    const inMain = all.filter((row) => row.warehouse_id === main);
+    // At the first drawing no warehouse is chosen: a product once per warehouse, no count rows.
+    expect(await page.locator('#stock-warehouse').inputValue()).toBe('');
+    expect(await badge()).toBe(`${fa(all.length)} کالا`);
+    expect(await page.locator('#stock-count-rows .stock-count-row').count()).toBe(0);
+    expect(plain(await page.locator('#stock-snapshot-message').textContent())).toBe(
+      'برای این انبار کالا/موجودی snapshot دریافت نشده است.',
+    );
+    expect(await page.locator('#stock-count-save').isDisabled()).toBe(true);
+    expect(await page.locator('#stock-transfer-save').isEnabled()).toBe(true);
+
+    await chooseCountWarehouse(main);
+    expect(await badge()).toBe(`${fa(inMain.length)} کالا`);
+    expect(await page.locator('#stock-count-rows .stock-count-row').count()).toBe(inMain.length);
+    expect(await page.locator('#stock-count-save').isEnabled()).toBe(true);
+
+    const out = inMain.filter((row) => row.qty <= 0).length;
+    expect(out).toBeGreaterThan(0);
+    await page.locator('#inventory-filter').selectOption('out');
+    expect(await badge()).toBe(`${fa(out)} کالا`);
+    const chips = await page.locator('#inventory-list .chip').allTextContents();
+    expect(new Set(chips)).toEqual(new Set(['اتمام موجودی']));
+
+    await page.locator('#inventory-filter').selectOption('all');
+    const product = serverState().products.find(
+      (row) => row.company_id === 1 && row.id === inMain[1]?.product_id,
+    );
+    await page.locator('#inventory-search').fill((product?.sku ?? '').toLowerCase());
+    expect(await badge()).toBe('۱ کالا');
+    expect(await page.locator('#inventory-list .inventory-line-name').textContent()).toBe(
+      product?.name,
+    );
+    await page.locator('#inventory-search').fill('چیزی که نیست');
+    expect(await page.locator('#empty-inventory').isVisible()).toBe(true);
+    expect(await badge()).toBe('۰ کالا');
+    await page.locator('#inventory-search').fill('');
+
+    for (const [size, viewport] of [
+      ['phone', PHONE],
+      ['desktop', DESKTOP],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await page
+        .locator('#inventory-heading')
+        .evaluate((heading) => heading.scrollIntoView({ behavior: 'instant' }));
+      await page.screenshot({ path: `${SCREENSHOTS}/inventory-${size}.png` });
+      await page
+        .locator('#stock-heading')
+        .evaluate((heading) => heading.scrollIntoView({ behavior: 'instant' }));
+      await page.screenshot({ path: `${SCREENSHOTS}/inventory-${size}-stock.png` });
+    }
+    expect(await accessibilityFindings()).toEqual([]);
+    await page.setViewportSize(PHONE);
+  });
+
+  it('shows the catalogue and offers no stock operation without the stock permission', async () => {
+    // The accountant's lease has products.view but not stock.count: no warehouse snapshot.
+    const { page: accountant } = await workspace.newDevice();
+    await accountant.setViewportSize(PHONE);
+    await pairDevice(accountant, workspace.server, { userId: 3, companyId: 1 });
+    await accountant.locator('[data-nav="inventory"]').click();
+    const catalogue = serverState().products.filter((row) => row.company_id === 1).length;
+    await expect
+      .poll(async () => (await accountant.locator('#inventory-count').textContent()) ?? '')
+      .toBe(`${fa(catalogue)} کالا`);
+    expect(await accountant.locator('#stock-warehouse option').count()).toBe(1);
+    expect(await accountant.locator('#stock-transfer-save').isDisabled()).toBe(true);
+    expect(await accountant.locator('#stock-count-save').isDisabled()).toBe(true);
+    expect(plain(await accountant.locator('#stock-snapshot-message').textContent())).toBe(
+      'snapshot انبار در این دستگاه موجود نیست؛ همگامسازی با مجوز stock.count لازم است.',
+    );
+  });
+
+  it('offers only other warehouses as destination and sees a transfer accepted at sync', async () => {
+    await openInventory();
+    const [productId] = stocked(main, 3);
+    const before = {
+      from: balance(main, Number(productId)) ?? 0,
+      to: balance(branch, Number(productId)) ?? 0,
+    };
+    await page.locator('#stock-transfer-from').selectOption(String(main));
+    const destinations = await page
+      .locator('#stock-transfer-to option')
+      .evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    expect(destinations).toEqual(['', String(branch)]);
+    // The choice takes the whole catalogue when the person reaches for it.
+    await page.locator('#stock-transfer-product').focus();
+    await page.locator('#stock-transfer-product').selectOption(String(productId));
+    await page.locator('#stock-transfer-to').selectOption(String(branch));
+    await page.locator('#stock-transfer-qty').fill('1.5');
+    await page.locator('#stock-transfer-note').fill('قفسهٔ ونک');
+    await page.locator('#stock-transfer-save').click();
+    const said = await messageOf('stock-transfer-message', TRANSFER_SAVED);
+    const off = OFF_NUMBER.exec(said)?.[0] ?? '';
+    expect(said).toBe(`ثبت محلی ${off}${TRANSFER_SAVED}`);
+    // The form starts again.
+    expect(await page.locator('#stock-transfer-qty').inputValue()).toBe('');
+
+    await syncFromHome();
+    await expect.poll(() => cardStatus(off)).toBe('accepted');
+    expect(balance(main, Number(productId))).toBe(before.from - 1.5);
+    expect(balance(branch, Number(productId))).toBe(before.to + 1.5);
+
+    // The stock push runs after the sync's snapshot refresh: the next sync brings the move.
+    await syncFromHome();
+    await openInventory();
+    await chooseCountWarehouse(branch);
+    await expect
+      .poll(async () => (await countRow(Number(productId)).textContent()) ?? '')
+      .toContain(`موجودی snapshot ${fa(before.to + 1.5)}`);
+  });
+
+  it('keeps typed counts across a search and a sync, marks a moved balance and has the count accepted', async () => {
+    await openInventory();
+    await chooseCountWarehouse(main);
+    const [first, second] = stocked(main, 5);
+    const counted = Number(first);
+    const moved = Number(second);
+    const countedBefore = balance(main, counted) ?? 0;
+    await countField(counted).fill(String(countedBefore - 2));
+    await countField(moved).fill('1.25');
+
+    await page.locator('#inventory-search').fill('x');
+    await page.locator('#inventory-filter').selectOption('low');
+    await page.locator('#inventory-filter').selectOption('all');
+    await page.locator('#inventory-search').fill('');
+    expect(await countField(counted).inputValue()).toBe(String(countedBefore - 2));
+    expect(await countField(moved).inputValue()).toBe('1.25');
+
+    // A sale elsewhere moves the second balance before the sync brings it.
+    const movedTo = (balance(main, moved) ?? 0) - 1;
+    workspace.server.state.setStockBalance(1, main, moved, movedTo);
+    await syncFromHome();
+    await openInventory();
+    expect(await page.locator('#stock-warehouse').inputValue()).toBe(String(main));
+    expect(await countField(counted).inputValue()).toBe(String(countedBefore - 2));
+    expect(await countField(moved).inputValue()).toBe('1.25');
+    expect(await countRow(moved).getAttribute('class')).toMatch(/is-older/);
+    expect(plain(await countRow(moved).locator('.stock-count-older').textContent())).toContain(
+      'موجودی snapshot پس از شمارش شما تغییر کرد',
+    );
+    expect(await countRow(counted).getAttribute('class')).not.toMatch(/is-older/);
+
+    const off = await saveCount();
+    // Saved: the rows start again from the snapshot.
+    expect(await countField(counted).inputValue()).toBe(String(countedBefore));
+    await syncFromHome();
+    await expect.poll(() => cardStatus(off)).toBe('accepted');
+    expect(balance(main, counted)).toBe(countedBefore - 2);
+    expect(balance(main, moved)).toBe(1.25);
+  });
+
+  it('sends back a count whose balance moved with STOCK_CONFLICT and has the recount accepted', async () => {
+    await openInventory();
+    await chooseCountWarehouse(main);
+    const [productId] = stocked(main, 4).slice(-1);
+    const product = Number(productId);
+    await countField(product).fill('2');
+    const off = await saveCount();
+    // A sale posts after the snapshot the count was taken on.
+    workspace.server.state.setStockBalance(1, main, product, (balance(main, product) ?? 0) - 1);
+
+    await syncFromHome();
+    await expect.poll(() => cardStatus(off)).toBe('needs_review');
+    expect(await card(off).textContent()).toContain('STOCK_CONFLICT');
+    expect(balance(main, product)).not.toBe(2);
+    await card(off).locator('button').click();
+
+    await expect.poll(() => page.locator('#view-inventory').isVisible()).toBe(true);
+    expect(await page.locator('#stock-warehouse').inputValue()).toBe(String(main));
+    expect(await countField(product).inputValue()).toBe('2');
+    expect(await countRow(product).getAttribute('class')).toMatch(/is-older/);
+    expect(plain(await page.locator('#stock-count-message').textContent())).toContain(off);
+    await countRow(product).evaluate((row) => row.scrollIntoView({ behavior: 'instant' }));
+    await page.screenshot({ path: `${SCREENSHOTS}/inventory-phone-recount.png` });
+
+    const recount = await saveCount();
+    expect(recount).not.toBe(off);
+    await syncFromHome();
+    await expect.poll(() => cardStatus(recount)).toBe('accepted');
+    expect(await cardStatus(off)).toBe('needs_review');
+    expect(balance(main, product)).toBe(2);
+  });
+});

@@ -1,0 +1,3 @@
+import './inventory.css';
+
+export { inventoryScreen } from './inventory-screen';
