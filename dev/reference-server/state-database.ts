@@ -35,6 +35,21 @@ type Place =
 
 type Loose = Record<PropertyKey, unknown>;
 
+const SEARCH_METHODS = [
+  'find',
+  'findLast',
+  'findIndex',
+  'findLastIndex',
+  'filter',
+  'some',
+  'every',
+  'indexOf',
+  'lastIndexOf',
+  'includes',
+] as const;
+type SearchMethod = (typeof SEARCH_METHODS)[number];
+const SEARCHES: ReadonlySet<PropertyKey> = new Set(SEARCH_METHODS);
+
 function isObject(value: unknown): value is object {
   return typeof value === 'object' && value !== null;
 }
@@ -138,14 +153,42 @@ class ChangeNotes {
     }
   }
 
+  /**
+   * A list's searches (`find`, `filter`, `some`, ...) run over the plain rows, so that looking
+   * through thousands of rows costs no view per row; what they hand back is a view again.
+   * Their callbacks only test rows: a rule that changes rows goes through an index or a loop.
+   */
+  #search(list: string, target: unknown[], method: SearchMethod): unknown {
+    const run = Array.prototype[method] as (...args: unknown[]) => unknown;
+    return (...args: unknown[]) => {
+      // A row looked for by `indexOf` or `includes` may come as its view.
+      const [first, ...rest] = args;
+      const plainFirst = isObject(first) ? (this.#targets.get(first) ?? first) : first;
+      const found = run.apply(target, [plainFirst, ...rest]);
+      if (method === 'filter') {
+        // The rows found stay plain in the new list; each becomes a view when it is taken out.
+        return this.view(found, { kind: 'list', list });
+      }
+      if ((method === 'find' || method === 'findLast') && isObject(found)) {
+        return this.view(found, { kind: 'row', list, row: found });
+      }
+      return found;
+    };
+  }
+
   #handler(place: Place): ProxyHandler<object> {
     return {
       get: (target, key) => {
         const value: unknown = Reflect.get(target, key);
-        if (!isObject(value) || typeof value === 'function') {
+        if (typeof value === 'function') {
+          return place.kind === 'list' && SEARCHES.has(key)
+            ? this.#search(place.list, target as unknown[], key as SearchMethod)
+            : value;
+        }
+        if (!isObject(value)) {
           return value;
         }
-        return this.view(value, this.#inner(place, key, value));
+        return this.#views.get(value) ?? this.view(value, this.#inner(place, key, value));
       },
       set: (target, key, value: unknown) => {
         if (place.kind === 'list' && key === 'length') {
