@@ -22,7 +22,17 @@ afterEach(async () => {
 });
 
 type Row = Record<string, unknown> & { key: string; iv: string; ciphertext: string };
-type DraftName = 'saleA' | 'saleB' | 'contact';
+const DRAFT_NAMES = [
+  'saleA',
+  'saleB',
+  'purchase',
+  'contact',
+  'product',
+  'journal',
+  'transfer',
+  'count',
+] as const;
+type DraftName = (typeof DRAFT_NAMES)[number];
 type Drafts = Readonly<Record<DraftName, string>>;
 
 const database = () => new OfflineDatabase();
@@ -66,46 +76,162 @@ function numberIn(entry: RecordEntry, name: string): number {
   return typeof value === 'number' ? value : NaN;
 }
 
-/** Two sales of well stocked products at their price, and a new contact: all three post. */
+const PRODUCT_NAME = 'چای آزمون';
+
+/**
+ * A draft of every kind that the server takes at once: two sales and a transfer and a count of
+ * four different well stocked products, a purchase (held for approval), a contact, a product and
+ * a journal entry.
+ */
 async function saveDrafts(workspace: Workspace): Promise<Drafts> {
   const { workbench } = workspace.runtime;
   const snapshot = await workbench.snapshot();
-  const stocked = snapshot.stock
-    .filter((entry) => numberIn(entry, 'qty') >= 5 && Number.isInteger(numberIn(entry, 'qty')))
-    .map((entry) => numberIn(entry, 'product_id'));
-  const products = snapshot.products.filter((entry) => stocked.includes(Number(entry.id)));
-  const sale = (entry: RecordEntry | undefined) => {
-    if (entry === undefined) {
-      throw new Error('The demo company has two products in stock');
-    }
-    return {
-      sold_on: '2025-03-10',
-      party_name: 'مشتری گذری',
-      paid: 0,
-      lines: [{ product_id: Number(entry.id), qty: 1, unit_price: numberIn(entry, 'sale_price') }],
-    };
-  };
-  const saleA = await workbench.saveSaleDraft(sale(products[0]));
-  harness.clock.advance(1000);
-  const saleB = await workbench.saveSaleDraft(sale(products[1]));
-  harness.clock.advance(1000);
-  const contact = await workbench.saveContactDraft({
-    name: 'فروشگاه آزمون',
-    kind: 'customer',
-    phone: '02188776655',
-    email: '',
+  const main = snapshot.warehouses.find(
+    (entry) => isJsonObject(entry.value) && entry.value.is_default === true,
+  );
+  const branch = snapshot.warehouses.find((entry) => entry !== main);
+  const balances = snapshot.stock.filter(
+    (entry) =>
+      numberIn(entry, 'warehouse_id') === Number(main?.id) &&
+      numberIn(entry, 'qty') >= 5 &&
+      Number.isInteger(numberIn(entry, 'qty')),
+  );
+  const products = balances.map((balance) =>
+    snapshot.products.find((entry) => Number(entry.id) === numberIn(balance, 'product_id')),
+  );
+  const account = (code: string) =>
+    snapshot.accounts.find((entry) => isJsonObject(entry.value) && entry.value.code === code)?.id;
+  const [first, second, moved, counted] = products;
+  const countedBalance = balances[3];
+  if (
+    main === undefined ||
+    branch === undefined ||
+    first === undefined ||
+    second === undefined ||
+    moved === undefined ||
+    counted === undefined ||
+    countedBalance === undefined
+  ) {
+    throw new Error('The demo company has two warehouses and four products in stock');
+  }
+  const sale = (entry: RecordEntry) => ({
+    sold_on: '2025-03-10',
+    party_name: 'مشتری گذری',
+    paid: 0,
+    lines: [{ product_id: Number(entry.id), qty: 1, unit_price: numberIn(entry, 'sale_price') }],
   });
-  return { saleA: saleA.id, saleB: saleB.id, contact: contact.id };
+  const saves: [DraftName, () => Promise<{ id: string }>][] = [
+    ['saleA', () => workbench.saveSaleDraft(sale(first))],
+    ['saleB', () => workbench.saveSaleDraft(sale(second))],
+    [
+      'purchase',
+      () =>
+        workbench.savePurchaseDraft({
+          invoice_date: '2025-03-10',
+          party_name: 'پخش سپهر',
+          paid: '0',
+          lines: [
+            {
+              product_id: Number(first.id),
+              qty: 5,
+              unit_price: String(numberIn(first, 'cost_price')),
+            },
+          ],
+        }),
+    ],
+    [
+      'contact',
+      () =>
+        workbench.saveContactDraft({
+          name: 'فروشگاه آزمون',
+          kind: 'customer',
+          phone: '02188776655',
+          email: '',
+        }),
+    ],
+    [
+      'product',
+      () =>
+        workbench.saveProductDraft({
+          name: PRODUCT_NAME,
+          sku: 'aft-test-1',
+          barcode: '',
+          unit: 'بسته',
+          sale_price: 250000,
+          cost_price: 180000,
+          min_stock: 2,
+        }),
+    ],
+    [
+      'journal',
+      () =>
+        workbench.saveJournalDraft({
+          entry_date: '1403/11/02',
+          description: 'پرداخت اجاره',
+          lines: [
+            { account_id: account('6101'), debit: 9000000, credit: 0 },
+            { account_id: account('1102'), debit: 0, credit: 9000000 },
+          ],
+        }),
+    ],
+    [
+      'transfer',
+      () =>
+        workbench.saveStockTransferDraft({
+          product_id: Number(moved.id),
+          from: Number(main.id),
+          to: Number(branch.id),
+          qty: 2,
+          note: '',
+        }),
+    ],
+    [
+      'count',
+      () => {
+        const key = String(counted.id);
+        return workbench.saveStockCountDraft({
+          warehouse_id: Number(main.id),
+          counted: { [key]: numberIn(countedBalance, 'qty') + 4 },
+          base_qty: { [key]: numberIn(countedBalance, 'qty') },
+          baseline_tokens: {
+            [key]: (countedBalance.value as { baseline_proof?: unknown }).baseline_proof,
+          },
+        });
+      },
+    ],
+  ];
+  const drafts: Partial<Record<DraftName, string>> = {};
+  for (const [name, save] of saves) {
+    drafts[name] = (await save()).id;
+    harness.clock.advance(1000);
+  }
+  return drafts as Drafts;
 }
 
-/** How often the server holds each draft, by its `client_ref`, in any list it may land in. */
+const STORED_IN: Readonly<Record<DraftName, readonly string[]>> = {
+  saleA: ['sales', 'conflicts'],
+  saleB: ['sales', 'conflicts'],
+  purchase: ['purchases'],
+  contact: ['contacts'],
+  product: ['products'],
+  journal: ['journals'],
+  transfer: ['transfers'],
+  count: ['counts'],
+};
+
+/** How often the server holds each draft: by its `client_ref`, the product by its name. */
 async function serverCounts(drafts: Drafts): Promise<Record<DraftName, number>> {
   const state = await harness.serverState();
-  const refs = ['sales', 'conflicts', 'contacts'].flatMap((list) =>
-    state.rows(list, COMPANY).map((row) => row.client_ref),
-  );
-  const count = (id: string) => refs.filter((ref) => ref === id).length;
-  return { saleA: count(drafts.saleA), saleB: count(drafts.saleB), contact: count(drafts.contact) };
+  const times = (name: DraftName) =>
+    STORED_IN[name]
+      .flatMap((list) => state.rows(list, COMPANY))
+      .filter((row) =>
+        name === 'product' ? row.name === PRODUCT_NAME : row.client_ref === drafts[name],
+      ).length;
+  return Object.fromEntries(DRAFT_NAMES.map((name) => [name, times(name)])) as Record<
+    DraftName,
+    number
+  >;
 }
 
 describe('damaged local data', () => {
@@ -165,12 +291,10 @@ describe('damaged local data', () => {
       await expect(workbench.snapshot()).rejects.toThrow();
       const report = await workbench.recoverLocalData();
       expect(report.draftsSetAside).toBe(testCase.setAside.length);
-      expect(report.draftsKept).toBe(3 - testCase.setAside.length);
+      expect(report.draftsKept).toBe(DRAFT_NAMES.length - testCase.setAside.length);
     }
     const shown = (await workbench.snapshot()).drafts.map((draft) => draft.id);
-    const genuine = (Object.keys(drafts) as DraftName[]).filter(
-      (name) => !testCase.setAside.includes(name),
-    );
+    const genuine = DRAFT_NAMES.filter((name) => !testCase.setAside.includes(name));
     expect(shown).toEqual(genuine.map((name) => drafts[name]));
 
     await workbench.syncAll();
@@ -178,14 +302,14 @@ describe('damaged local data', () => {
     await workbench.syncAll();
 
     const expected = Object.fromEntries(
-      (Object.keys(drafts) as DraftName[]).map((name) => [
-        name,
-        testCase.setAside.includes(name) ? 0 : 1,
-      ]),
+      DRAFT_NAMES.map((name) => [name, testCase.setAside.includes(name) ? 0 : 1]),
     );
     expect(await serverCounts(drafts)).toEqual(expected);
     const after = await workbench.snapshot();
-    expect(after.drafts.map((draft) => draft.status)).toEqual(genuine.map(() => 'accepted'));
+    // Every genuine draft has its server outcome; the purchase waits for approval.
+    expect(after.drafts.map((draft) => draft.status)).toEqual(
+      genuine.map((name) => (name === 'purchase' ? 'awaiting_approval' : 'accepted')),
+    );
     expect(await workbench.setAsideDraftCount()).toBe(testCase.setAside.length);
     const state = await harness.serverState();
     expect(after.products.map((entry) => entry.id).sort()).toEqual(
