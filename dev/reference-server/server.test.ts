@@ -281,7 +281,7 @@ describe('createReferenceServer', () => {
 
   it('keeps its state in the data file across a restart, written without leftovers', async () => {
     const folder = tempFolder();
-    const dataFile = join(folder, 'state.json');
+    const dataFile = join(folder, 'state.sqlite');
     const keyFile = join(folder, 'key.pem');
     const first = await serve({ dataFile, keyFile });
     const token = await first.pair(1, 1);
@@ -291,7 +291,7 @@ describe('createReferenceServer', () => {
     });
     await first.server.close();
     servers.splice(servers.indexOf(first), 1);
-    expect(readdirSync(folder).sort()).toEqual(['key.pem', 'state.json']);
+    expect(readdirSync(folder).sort()).toEqual(['key.pem', 'state.sqlite']);
     expect(readFileSync(dataFile, 'utf8')).not.toContain(token);
 
     const second = await serve({ dataFile, keyFile });

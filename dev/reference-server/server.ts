@@ -29,7 +29,7 @@ export interface ReferenceServerOptions {
   history?: number;
   /** PKCS#8 PEM file of the Ed25519 signing key; created when missing. */
   keyFile?: string;
-  /** JSON file that keeps the state across restarts; seeded when missing. */
+  /** SQLite database file that keeps the state across restarts; seeded when missing. */
   dataFile?: string;
   /** URL prefix ("/app/") to the folder of files served under it. */
   staticRoutes?: StaticRoutes;
@@ -135,7 +135,14 @@ export async function createReferenceServer(
     state,
     close: () =>
       new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
+        server.close((error) => {
+          state.close();
+          if (error) {
+            reject(error);
+          } else {
+            resolve();
+          }
+        });
         server.closeAllConnections();
       }),
   });

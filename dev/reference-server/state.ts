@@ -1,20 +1,12 @@
-// The server's state: seeded with the demo company on every start, or read back from a data file
-// when one is given and exists; after every change the whole state is written to that file
-// atomically. The functions below are what the control API and the site's security page use.
+// The server's state: seeded with the demo company on every start, or kept in a SQLite data file
+// when one is given (read back when it exists); each request's changes are written to it in one
+// transaction. The functions below are what the control API and the site's security page use.
 
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
 import { ApiError, validationFailed } from './api-error';
-import { writeFileAtomically } from './atomic-file';
 import { seedDemoData } from './demo-company';
 import { productRecord } from './feed';
-import {
-  ROLE_NAMES,
-  type AccountRow,
-  type PurchaseRow,
-  type RoleName,
-  type StoredData,
-} from './model';
+import { ROLE_NAMES, type AccountRow, type PurchaseRow, type RoleName } from './model';
 import {
   approvePairing,
   denyPairing,
@@ -27,6 +19,7 @@ import {
   type PendingPairingView,
 } from './pairing';
 import { normalizePeriod } from './solar-hijri';
+import { openStateDatabase } from './state-database';
 import {
   appendFeed,
   findProduct,
@@ -36,17 +29,14 @@ import {
   scopesOf,
   setBalanceMilli,
 } from './store';
-import { isPositiveId, isRecord, milliToNumber, readMilli } from './value-readers';
-
-const DATA_FILE_FORMAT = 'ravandel-reference-server';
-const DATA_FILE_VERSION = 1;
+import { isPositiveId, milliToNumber, readMilli } from './value-readers';
 
 export interface ServerStateOptions {
   /** Products of the demo company (1 to 50000). */
   size?: number;
   /** Past sales and past purchases of the demo company, for benchmarks. */
   history?: number;
-  /** A JSON file that keeps the state across restarts. */
+  /** A SQLite database file that keeps the state across restarts; created and seeded when missing. */
   dataFile?: string;
   clock?: () => number;
   randomBytes?: (length: number) => Uint8Array;
@@ -65,8 +55,10 @@ export interface PurchaseView {
  * context) is the live store that the API's rules work on; other callers use the functions.
  */
 export interface ServerState extends PairingContext {
-  /** Writes the state to the data file, when there is one. */
+  /** Writes the changes since the last save to the data file in one transaction, when there is one. */
   save(): void;
+  /** Closes the data file; the state is not used afterwards. */
+  close(): void;
 
   listUsers(): readonly { id: number; name: string; username: string }[];
   listCompanies(): readonly { id: number; name: string }[];
@@ -93,50 +85,6 @@ export interface ServerState extends PairingContext {
   describe(): Record<string, unknown>;
 }
 
-function readDataFile(path: string): StoredData {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(path, 'utf8'));
-  } catch (error) {
-    throw new Error('The reference server data file is not readable JSON', { cause: error });
-  }
-  const lists: (keyof StoredData)[] = [
-    'companies',
-    'users',
-    'roles',
-    'products',
-    'contacts',
-    'sales',
-    'purchases',
-    'warehouses',
-    'stock',
-    'accounts',
-    'journals',
-    'transfers',
-    'counts',
-    'conflicts',
-    'feed',
-    'closed_periods',
-    'pairings',
-    'devices',
-  ];
-  const data = isRecord(parsed) ? parsed.data : undefined;
-  if (
-    !isRecord(parsed) ||
-    parsed.format !== DATA_FILE_FORMAT ||
-    parsed.version !== DATA_FILE_VERSION ||
-    !isRecord(data) ||
-    !lists.every((list) => Array.isArray(data[list])) ||
-    !isRecord(data.last_ids) ||
-    !isRecord(data.last_seq) ||
-    typeof data.baseline_secret !== 'string'
-  ) {
-    throw new Error('The reference server data file has an unknown layout');
-  }
-  // The file is this server's own output; its top-level layout has been checked above.
-  return data as unknown as StoredData;
-}
-
 function purchaseView(row: PurchaseRow): PurchaseView {
   return Object.freeze({
     id: row.id,
@@ -155,23 +103,19 @@ export function createServerState(options: ServerStateOptions = {}): ServerState
     throw new TypeError('clock and randomBytes must be functions');
   }
   const { dataFile } = options;
-  const data =
-    dataFile !== undefined && existsSync(dataFile)
-      ? readDataFile(dataFile)
-      : seedDemoData({
-          size: options.size,
-          history: options.history,
-          now: clock(),
-          baselineSecret: Buffer.from(randomBytes(32)).toString('base64url'),
-        });
+  const seed = () =>
+    seedDemoData({
+      size: options.size,
+      history: options.history,
+      now: clock(),
+      baselineSecret: Buffer.from(randomBytes(32)).toString('base64url'),
+    });
+  const database = dataFile === undefined ? undefined : openStateDatabase(dataFile, seed);
+  const data = database?.data ?? seed();
 
+  /** The changes of one request, written together: all of them or none. */
   function save(): void {
-    if (dataFile !== undefined) {
-      writeFileAtomically(
-        dataFile,
-        JSON.stringify({ format: DATA_FILE_FORMAT, version: DATA_FILE_VERSION, data }),
-      );
-    }
+    database?.commit();
   }
 
   const context: PairingContext = { data, clock, randomBytes };
@@ -233,6 +177,7 @@ export function createServerState(options: ServerStateOptions = {}): ServerState
     clock,
     randomBytes,
     save,
+    close: () => database?.close(),
 
     listUsers: () => data.users.map((row) => Object.freeze({ ...row })),
     listCompanies: () => data.companies.map((row) => Object.freeze({ ...row })),

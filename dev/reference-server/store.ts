@@ -132,11 +132,8 @@ export function setBalanceMilli(
 }
 
 export function productTotalMilli(data: StoredData, companyId: number, productId: number): number {
-  let total = 0;
-  for (const row of data.stock) {
-    if (row.company_id === companyId && row.product_id === productId) {
-      total += row.milli;
-    }
-  }
-  return total;
+  // A search rather than a loop: over the state database it looks through the plain rows.
+  return data.stock
+    .filter((row) => row.company_id === companyId && row.product_id === productId)
+    .reduce((total, row) => total + row.milli, 0);
 }

@@ -12,7 +12,12 @@ export {
   PERMISSION_BY_ENTITY,
   safeServerMessage,
 } from './offline-vault';
-export type { OfflineVaultOptions, VaultChange, VaultChangeListener } from './offline-vault';
+export type {
+  OfflineVaultOptions,
+  RecoveryReport,
+  VaultChange,
+  VaultChangeListener,
+} from './offline-vault';
 export { DRAFT_KINDS, DRAFT_TYPES, draftKindOf } from './draft-kinds';
 export type { DraftKind } from './draft-kinds';
 export {

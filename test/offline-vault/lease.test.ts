@@ -202,8 +202,8 @@ describe('a changed permission set purges the pulled snapshot', () => {
     expect(await vault.listRecords(1, 2, 'product')).toEqual([]);
   });
 
-  it('removes drafts and the key too when the old permission state cannot be opened', async () => {
-    const { vault, grant, database, cryptoProvider } = await withData();
+  it('keeps drafts and the key when the old permission state cannot be opened', async () => {
+    const { vault, grant, database, cryptoProvider, draft } = await withData();
     const row = (await database.get('leases', '1:2')) as Record<string, unknown>;
     const state = row.scopeState as { ciphertext: string };
     await database.put('leases', {
@@ -212,8 +212,8 @@ describe('a changed permission set purges the pulled snapshot', () => {
     } as never);
     const deleteKey = vi.spyOn(cryptoProvider, 'deleteKey');
     await grant();
-    expect(deleteKey).toHaveBeenCalledWith('1:2');
-    expect(await database.listByScope('drafts', '1:2')).toEqual([]);
+    expect(deleteKey).not.toHaveBeenCalled();
+    expect((await vault.listDrafts(1, 2)).map((item) => item.id)).toEqual([draft.id]);
     expect(await database.listByScope('records', '1:2')).toEqual([]);
     expect(await vault.hasPermission(1, 2, 'sales.post')).toBe(true);
   });

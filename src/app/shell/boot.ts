@@ -1,7 +1,12 @@
 // Start-up of the page, opening the workspace, the snapshot reload and the rule for the server
 // buttons. The screens redraw themselves from the store; this module knows none of their fields.
 
-import type { OfflineNativeRuntimeOptions } from '../../offline-core';
+import type {
+  LocalSnapshot,
+  OfflineNativeRuntimeOptions,
+  RecoveryReport,
+  SnapshotUpdate,
+} from '../../offline-core';
 import {
   OfflineWorkbench,
   RavandelOfflineNativeRuntime,
@@ -22,6 +27,7 @@ import {
   showBootMessage,
   showSyncProgress,
 } from './messages';
+import { showRecovery } from './local-data-notice';
 import { workspaceOpened } from './screens';
 import {
   appState,
@@ -94,6 +100,32 @@ export function setConnection(): void {
   }
 }
 
+/**
+ * A row that fails to open makes the vault refuse the whole read. Then the damaged rows are
+ * recovered (the server's are pulled again, drafts that fail to open are set aside) and the
+ * read runs once more; when nothing was damaged, the first failure stands.
+ */
+async function readSnapshot(
+  workbench: OfflineWorkbench,
+  snapshot: LocalSnapshot | undefined,
+): Promise<SnapshotUpdate> {
+  try {
+    return await workbench.updateSnapshot(snapshot);
+  } catch (failure) {
+    let report: RecoveryReport;
+    try {
+      report = await workbench.recoverLocalData();
+    } catch {
+      throw failure;
+    }
+    if (report.recordsCleared === 0 && !report.cursorReset && report.draftsSetAside === 0) {
+      throw failure;
+    }
+    showRecovery(workbench, report);
+    return workbench.updateSnapshot(snapshot);
+  }
+}
+
 let reloads: { readonly workbench: OfflineWorkbench; queue: Promise<void> } | undefined;
 
 /**
@@ -112,7 +144,7 @@ export function reloadSnapshot(): Promise<void> {
     reloads = { workbench, queue: Promise.resolve() };
   }
   const run = reloads.queue.then(async () => {
-    const update = await workbench.updateSnapshot(appState().snapshot);
+    const update = await readSnapshot(workbench, appState().snapshot);
     // A purge or another start may have replaced the workbench meanwhile: its data must not return.
     if (appState().workbench === workbench) {
       setSnapshot(update.snapshot);
@@ -167,6 +199,66 @@ async function refreshFromServer(runtime: AppRuntime, bearerToken: unknown): Pro
   }
 }
 
+/** How long the start waits for its refresh before it opens from local data (goal: 3 s in all). */
+const REFRESH_WAIT_MS = 1500;
+
+/** A failing check counts as no lease: the start then waits for the refresh, as without one. */
+async function holdsValidLease(runtime: AppRuntime): Promise<boolean> {
+  const { vault, userId, companyId } = runtime;
+  try {
+    return (
+      typeof vault.assertOfflineAllowed === 'function' &&
+      (await vault.assertOfflineAllowed(userId, companyId)) === true
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the work settles within the time; it goes on either way. */
+async function landsWithin(work: Promise<void>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([work.then(() => true as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readAccountingView(runtime: AppRuntime): Promise<boolean | undefined> {
+  try {
+    const granted = await runtime.vault.hasPermission(
+      runtime.userId,
+      runtime.companyId,
+      'accounting.view',
+    );
+    return typeof granted === 'boolean' ? granted : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A refresh that landed behind the open workspace: what it renewed and pulled is read back. */
+async function redrawAfterRefresh(runtime: AppRuntime, replaced: () => boolean): Promise<void> {
+  if (replaced()) {
+    return;
+  }
+  const accountingView = await readAccountingView(runtime);
+  if (replaced()) {
+    return;
+  }
+  setAccountingViewAvailable(accountingView);
+  try {
+    await reloadSnapshot();
+  } catch (error) {
+    // The workspace is open already; the reason shows where the refresh reports.
+    setSyncMessage(describeError(error, REFRESH_FAILED), true);
+  }
+}
+
 let persistenceAsked = false;
 
 /** Evictable storage could lose unsent drafts; a refusal changes nothing and is not awaited. */
@@ -200,25 +292,24 @@ export async function initializeOfflineApp(
   // then on; this one stops at its next wait instead of mixing the two workspaces.
   const replaced = () => appState().nativeRuntime !== runtime;
   const token = await readBearerToken(runtime);
-  // Before the permission read and the snapshot, so that both see a renewed lease.
+  let behind: Promise<void> | undefined;
   if (refresh && navigator.onLine && isCredential(token) && !replaced()) {
-    await refreshFromServer(runtime, token);
+    // Before the permission read and the snapshot, so that both see a renewed lease. A network
+    // that looks alive but does not answer must not keep a valid local workspace closed: past
+    // a short wait, the refresh goes on behind the opened workspace and redraws it when it lands.
+    const openable = await holdsValidLease(runtime);
+    const refreshing = refreshFromServer(runtime, token);
+    if (!openable || (await landsWithin(refreshing, REFRESH_WAIT_MS))) {
+      await refreshing;
+    } else {
+      behind = refreshing;
+    }
   }
   if (replaced()) {
     return;
   }
 
-  let accountingView: boolean | undefined;
-  try {
-    const granted = await runtime.vault.hasPermission(
-      runtime.userId,
-      runtime.companyId,
-      'accounting.view',
-    );
-    accountingView = typeof granted === 'boolean' ? granted : undefined;
-  } catch {
-    accountingView = undefined;
-  }
+  const accountingView = await readAccountingView(runtime);
   if (replaced()) {
     return;
   }
@@ -227,6 +318,9 @@ export async function initializeOfflineApp(
   await reloadSnapshot();
   if (replaced()) {
     return;
+  }
+  if (behind !== undefined) {
+    void behind.then(() => redrawAfterRefresh(runtime, replaced));
   }
 
   hide(byId('guest-trial-card'));

@@ -3,6 +3,7 @@
 import { applyServerButton } from './boot';
 import { byId } from './dom';
 import { dateTimeFa, numberFa } from './format';
+import { wireLocalDataNotice } from './local-data-notice';
 import type { AppState } from './store';
 import { subscribe } from './store';
 
@@ -32,6 +33,7 @@ export function renderHomeSummary(state: AppState): void {
 
 export function wireHome(): void {
   subscribe(['workbench', 'syncState', 'drafts'], renderHomeSummary);
+  wireLocalDataNotice();
   const button = byId('home-sync-button', HTMLButtonElement);
   subscribe(['syncAvailable'], (state) => applyServerButton(button, state.syncAvailable));
 }

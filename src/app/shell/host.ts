@@ -11,6 +11,7 @@ export interface AppRuntime {
   readonly vault: {
     hasPermission(userId: number, companyId: number, permission: string): Promise<boolean>;
     clearScope?(userId: number, companyId: number): Promise<void>;
+    assertOfflineAllowed?(userId: number, companyId: number): Promise<boolean>;
   };
   /** The sample workspace's sync client refuses everything and has no `synchronize`. */
   readonly syncClient: {

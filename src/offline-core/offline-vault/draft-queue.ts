@@ -1,14 +1,14 @@
 import { draftKindOf } from '../draft-kinds';
 import { offlineFailure } from '../offline-errors';
 import type { Draft, DraftBody, DraftStatus, SavedDraft } from '../types';
-import { draftKey, identifier, scopeIds } from './identifiers';
+import { draftKey, identifier, isSetAsideKey, scopeIds } from './identifiers';
 import { grants, requireOffline, requirePermission } from './lease-gate';
 import { safeServerMessage } from './safe-server-message';
 import { open, seal } from './sealing';
 import { DRAFT_STATES } from './tables';
 import type { Gate, VaultContext } from './vault-context';
 
-type DraftRow = {
+export type DraftRow = {
   key: string;
   scope: string;
   id: string;
@@ -47,7 +47,11 @@ function isDraftStatus(value: unknown): value is DraftStatus {
 }
 
 /** Opens a draft body and checks that the clear routing fields were not changed. */
-async function openDraft(context: VaultContext, scope: string, row: DraftRow): Promise<DraftBody> {
+export async function openDraft(
+  context: VaultContext,
+  scope: string,
+  row: DraftRow,
+): Promise<DraftBody> {
   const body = (await open(
     context.cryptoProvider,
     scope,
@@ -116,10 +120,13 @@ export async function listDrafts(
   const gate = await requireOffline(context, userId, companyId);
   const rows = (await context.store.listByScope('drafts', gate.scope)) as unknown as DraftRow[];
   const opened = await Promise.all(
-    rows.map(async (row) => {
-      const body = await openDraft(context, gate.scope, row);
-      return grantsType(gate, body.type) ? listedDraft(row, body) : undefined;
-    }),
+    // Drafts set aside because they failed to open are kept but never listed.
+    rows
+      .filter((row) => !isSetAsideKey(gate.scope, row.key))
+      .map(async (row) => {
+        const body = await openDraft(context, gate.scope, row);
+        return grantsType(gate, body.type) ? listedDraft(row, body) : undefined;
+      }),
   );
   // Array.prototype.sort is stable, so drafts of one millisecond keep their key order.
   return opened

@@ -43,3 +43,15 @@ export function recordKey(scope: string, entity: unknown, id: unknown): string {
 export function draftKey(scope: string, id: string): string {
   return `${scope}\u0000${id}`;
 }
+
+/**
+ * Set-aside drafts stay in the drafts store of their scope, so that wiping the scope removes
+ * them, under keys that no draft can have: draft ids hold no U+0000.
+ */
+export function setAsidePrefix(scope: string): string {
+  return `${scope}\u0000set-aside\u0000`;
+}
+
+export function isSetAsideKey(scope: string, key: unknown): boolean {
+  return typeof key === 'string' && key.startsWith(setAsidePrefix(scope));
+}

@@ -182,12 +182,19 @@ function samePermissions(previous: readonly string[], next: readonly string[]): 
   return previous.length === next.length && previous.every((name, index) => name === next[index]);
 }
 
+/** The change set that keeps the scope's drafts that open and sets the others aside. */
+export type DraftRecovery = (
+  context: VaultContext,
+  scope: string,
+) => Promise<{ readonly operations: ChangeOperation[] }>;
+
 export async function saveLease(
   context: VaultContext,
   userId: unknown,
   companyId: unknown,
   lease: unknown,
   note: ChangeNote,
+  recoverDrafts: DraftRecovery,
 ): Promise<void> {
   const scope = scopeOf(userId, companyId);
   await assertLease(context, scope, lease);
@@ -214,10 +221,11 @@ export async function saveLease(
     // Other permissions change what every list shows, even where no row is deleted.
     noteEverything(note);
   }
-  const deletes = purge ? await purgeOperations(context, scope, unreadable) : [];
-  if (purge && unreadable && typeof context.cryptoProvider.deleteKey === 'function') {
-    // Before the new state is sealed, so that it is sealed under the fresh key.
-    await context.cryptoProvider.deleteKey(scope);
+  const deletes = purge ? await purgeOperations(context, scope) : [];
+  if (purge && unreadable) {
+    // The key still works (checked above), so every draft that opens is genuine and is kept to
+    // be sent; only those that fail to open are set aside. The key stays: it reads them.
+    deletes.push(...(await recoverDrafts(context, scope)).operations);
   }
   const scopeState = await seal(context.cryptoProvider, scope, aadText, {
     scopes: nextPermissions,
@@ -236,36 +244,31 @@ export async function saveLease(
 }
 
 /**
- * A permission state that fails to open counts as unreadable only when the scope's key still
- * works: a key store that is briefly unavailable must not cost the user every queued draft.
+ * A row that fails to open counts as damaged only while the scope's key still works: a key
+ * store that is briefly unavailable must not cost the user every queued draft. A failing probe
+ * fails with `failure` when one is given, else with its own error.
  */
-async function requireWorkingKey(
+export async function requireWorkingKey(
   context: VaultContext,
   scope: string,
-  failure: unknown,
+  failure?: unknown,
 ): Promise<void> {
   const probeAad = `lease-scopes-probe:${scope}`;
   try {
     const probe = await seal(context.cryptoProvider, scope, probeAad, { probe: true });
     await open(context.cryptoProvider, scope, probeAad, probe);
-  } catch {
-    throw failure;
+  } catch (error) {
+    throw failure ?? error;
   }
 }
 
 /**
  * The deletes that drop the pulled snapshot after a change of permissions, so that the next
- * pull starts from 0. Drafts go too only when the old state cannot be opened: the key can no
- * longer read them.
+ * pull starts from 0. Drafts are never among them.
  */
-async function purgeOperations(
-  context: VaultContext,
-  scope: string,
-  unreadable: boolean,
-): Promise<ChangeOperation[]> {
-  const stores: StoreName[] = unreadable ? [...PURGED_STORES, 'drafts'] : [...PURGED_STORES];
+async function purgeOperations(context: VaultContext, scope: string): Promise<ChangeOperation[]> {
   const listed = await Promise.all(
-    stores.map(async (storeName) => ({
+    PURGED_STORES.map(async (storeName) => ({
       storeName,
       rows: await context.store.listByScope(storeName, scope),
     })),

@@ -19,6 +19,7 @@ import {
   replaceRecordSets,
   saveRecord,
 } from './record-store';
+import { countSetAsideDrafts, draftRecovery, recoverScope, type RecoveryReport } from './recovery';
 import { applyPullPage, getSyncState } from './sync-state';
 import {
   changeNote,
@@ -185,8 +186,25 @@ export class OfflineVault {
   saveLease(userId: unknown, companyId: unknown, lease: unknown): Promise<void> {
     const note = changeNote();
     return this.#reporting(userId, companyId, note, () =>
-      saveLease(this.#context, userId, companyId, lease, note),
+      saveLease(this.#context, userId, companyId, lease, note, draftRecovery),
     );
+  }
+
+  /**
+   * Clears the scope's records and cursor that fail to open, so that they are pulled again, and
+   * sets aside its drafts that fail to open; every draft that opens stays. Needs a verified
+   * lease and a working key; nothing is written when nothing is damaged.
+   */
+  recoverScope(userId: unknown, companyId: unknown): Promise<RecoveryReport> {
+    const note = changeNote();
+    return this.#reporting(userId, companyId, note, () =>
+      recoverScope(this.#context, userId, companyId, note),
+    );
+  }
+
+  /** How many drafts of the scope were set aside because they failed to open. */
+  countSetAsideDrafts(userId: unknown, companyId: unknown): Promise<number> {
+    return countSetAsideDrafts(this.#context, userId, companyId);
   }
 
   assertOfflineAllowed(userId: unknown, companyId: unknown): Promise<boolean> {

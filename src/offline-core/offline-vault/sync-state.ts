@@ -13,7 +13,7 @@ import { isObject, isWholeAtLeast } from '../value-checks';
 const FEED_ENTITIES = Object.keys(PERMISSION_BY_ENTITY) as FeedEntity[];
 
 /** Reads the sealed cursor of a scope whose lease the caller has already checked. */
-async function readSyncState(context: VaultContext, scope: string): Promise<SyncState> {
+export async function readSyncState(context: VaultContext, scope: string): Promise<SyncState> {
   const row: unknown = await context.store.get('cursors', scope);
   if (row === undefined || row === null) {
     return { cursor: 0 };

@@ -1,6 +1,7 @@
 import type { ConflictRetryOutcome } from '../offline-sync-client/conflict-retry';
 import type { DraftPushOutcome } from '../offline-sync-client/draft-push';
 import type { SalesPushOutcome } from '../offline-sync-client/sales-push';
+import type { RecoveryReport } from '../offline-vault/recovery';
 import type { SavedDraft } from '../types';
 import { isDraftId } from './document-number';
 import { SnapshotReader, type LocalSnapshot, type SnapshotUpdate } from './local-snapshot';
@@ -44,6 +45,13 @@ export interface Correction {
   readonly previousDraftId: string;
   readonly draft: SavedDraft;
 }
+
+const NOTHING_RECOVERED: RecoveryReport = Object.freeze({
+  recordsCleared: 0,
+  cursorReset: false,
+  draftsKept: 0,
+  draftsSetAside: 0,
+});
 
 function offers(target: unknown, operation: string): boolean {
   return (
@@ -108,6 +116,28 @@ export class OfflineWorkbench {
    */
   updateSnapshot(previous: LocalSnapshot | undefined): Promise<SnapshotUpdate> {
     return this.#snapshots.update(previous);
+  }
+
+  /**
+   * Recovers from local rows that fail to open: the server's records and cursor are cleared to be
+   * pulled again, drafts that fail to open are set aside, every draft that opens stays. A vault
+   * without recovery reports nothing done.
+   */
+  async recoverLocalData(): Promise<RecoveryReport> {
+    const vault = this.#vault;
+    if (typeof vault.recoverScope !== 'function') {
+      return NOTHING_RECOVERED;
+    }
+    return vault.recoverScope(this.userId, this.companyId);
+  }
+
+  /** Drafts kept on the device but never shown or sent, because they failed to open. */
+  async setAsideDraftCount(): Promise<number> {
+    const vault = this.#vault;
+    if (typeof vault.countSetAsideDrafts !== 'function') {
+      return 0;
+    }
+    return vault.countSetAsideDrafts(this.userId, this.companyId);
   }
 
   async saveSaleDraft(input: unknown): Promise<SavedDraft> {

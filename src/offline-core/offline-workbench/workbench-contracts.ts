@@ -1,6 +1,7 @@
 // What the workbench needs of the vault and the sync client it is built over. The runtime hands
 // it the real `OfflineVault` and `OfflineSyncClient`; the sample workspace hands it its own.
 
+import type { RecoveryReport } from '../offline-vault/recovery';
 import type { VaultChange } from '../offline-vault/vault-changes';
 import type { ConflictRetryOutcome } from '../offline-sync-client/conflict-retry';
 import type { DraftPushOutcome } from '../offline-sync-client/draft-push';
@@ -36,6 +37,9 @@ export interface WorkbenchVault {
     conflictId?: unknown,
   ): Promise<boolean>;
   hasPermission?(userId: number, companyId: number, permission: string): Promise<boolean>;
+  /** Without it, damaged local rows cannot be recovered and none are counted as set aside. */
+  recoverScope?(userId: number, companyId: number): Promise<RecoveryReport>;
+  countSetAsideDrafts?(userId: number, companyId: number): Promise<number>;
   /** Without it, every snapshot update reads everything again. */
   observeChanges?(listener: (change: VaultChange) => void): () => void;
 }
