@@ -106,6 +106,22 @@ const platformEncode = platformEncoder();
 /** Padded standard base64 of the bytes. */
 export const encodeBase64: (bytes: Uint8Array) => string = platformEncode ?? encodeBase64Table;
 
+/** Whether the text is padded standard base64 and nothing else (the form `decodeBase64` takes). */
+export function isStrictBase64(text: string): boolean {
+  return STRICT_FORM.test(text);
+}
+
+/** The number of bytes that padded standard base64 of this length and padding holds. */
+export function base64ByteLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+/** The length of the padded standard base64 of that many bytes. */
+export function base64TextLength(bytes: number): number {
+  return Math.ceil(bytes / 3) * 4;
+}
+
 /**
  * Decodes padded standard base64 and nothing else: no white space, no URL-safe letters, no
  * missing padding. Gives undefined for a refused text. The platform decoder accepts white
