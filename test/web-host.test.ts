@@ -474,6 +474,55 @@ describe('OfflineCrypto of the web host', () => {
     ).rejects.toThrow('No offline key exists for this scope');
   });
 
+  it('seals and opens batches, answering an item that does not open with its reason alone', async () => {
+    const plugin = createOfflineCryptoPlugin(createWebHostStore());
+    const other = encodeBase64(new TextEncoder().encode('{"name":"قند"}'));
+    const sealed = (await plugin.encryptBatch?.({
+      scope: SCOPE,
+      items: [
+        { aad, plaintext },
+        { aad, plaintext: other },
+      ],
+    })) as { items: { iv: string; ciphertext: string }[] };
+    const [first, second] = sealed.items as [
+      { iv: string; ciphertext: string },
+      { iv: string; ciphertext: string },
+    ];
+    expect(first.iv).not.toBe(second.iv);
+    await expect(
+      plugin.decryptBatch?.({
+        scope: SCOPE,
+        items: [
+          { aad, ...first },
+          { aad: plaintext, ...second },
+          { aad, iv: first.iv, ciphertext: 'AA==' },
+          { aad, ...second },
+        ],
+      }),
+    ).resolves.toEqual({
+      items: [
+        { plaintext },
+        { error: 'OfflineCrypto could not authenticate the ciphertext' },
+        { error: 'OfflineCrypto needs a 12-byte iv and a ciphertext with its tag' },
+        { plaintext: other },
+      ],
+    });
+  });
+
+  it('refuses a whole encrypt batch with a malformed item before it creates a key', async () => {
+    const plugin = createOfflineCryptoPlugin(createWebHostStore());
+    await expect(
+      plugin.encryptBatch?.({
+        scope: SCOPE,
+        items: [
+          { aad, plaintext },
+          { aad, plaintext: 'AA' },
+        ],
+      }),
+    ).rejects.toThrow('OfflineCrypto plaintext must be padded standard base64');
+    await expect(storedKey()).resolves.toBeUndefined();
+  });
+
   it('refuses to replace an unreadable stored key with a new one', async () => {
     const store = createWebHostStore();
     await store.apply([{ store: 'keys', key: SCOPE, value: 'not a key' }]);
