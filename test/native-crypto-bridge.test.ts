@@ -495,7 +495,10 @@ describe('batch operations of the provider', () => {
     const { plugin, calls } = scriptedPlugin();
     const batches: { operation: string; args: BatchArgs }[] = [];
     const batch =
-      (operation: 'encryptBatch' | 'decryptBatch', each: (item: never, i: number) => unknown) =>
+      (
+        operation: 'encryptBatch' | 'decryptBatch',
+        each: (item: Record<string, string>, i: number) => unknown,
+      ) =>
       async (args: BatchArgs) => {
         batches.push({ operation, args });
         const items = args.items.map(each);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSoftwareOfflineCrypto } from '../../dev/web-host/software-offline-crypto';
-import type { OfflineStore } from '../../src/offline-core/offline-database';
+import type { OfflineDatabase, OfflineStore } from '../../src/offline-core/offline-database';
 import { OfflineVault, type VaultChange } from '../../src/offline-core/offline-vault';
 import type { OfflineCryptoPlugin } from '../../src/offline-core/types';
 import {
@@ -85,10 +85,13 @@ describe.each([
       string,
       string
     >;
-    await database.put('records', { ...row, ciphertext: flipFirst(row.ciphertext as string) });
+    await database.put('records', {
+      ...row,
+      ciphertext: flipFirst(row.ciphertext as string),
+    } as never);
     await expect(vault.listRecords(1, 2, 'product')).rejects.toThrow(AUTH_FAILURE);
 
-    await database.put('records', { ...row, iv: `${row.iv as string} ` });
+    await database.put('records', { ...row, iv: `${row.iv as string} ` } as never);
     await expect(vault.listRecords(1, 2, 'product')).rejects.toThrow('Unsupported encrypted row');
   });
 });
@@ -100,7 +103,7 @@ describe('snapshot replacement against what is stored', () => {
   ];
   const warehouses = [{ id: 1, value: { id: 1, name: 'انبار' } }];
 
-  async function stocked(store?: (database: OfflineStore) => OfflineStore) {
+  async function stocked(store?: (database: OfflineDatabase) => OfflineStore) {
     const base = createVaultFixture();
     const fixture =
       store === undefined
