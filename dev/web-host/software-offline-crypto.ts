@@ -255,8 +255,8 @@ function readBytes(input: unknown, member: string): Uint8Array<ArrayBuffer> {
   if (bytes === undefined) {
     throw new TypeError(`OfflineCrypto ${member} must be padded standard base64`);
   }
-  // A copy on its own ArrayBuffer is what WebCrypto's BufferSource takes.
-  return new Uint8Array(bytes);
+  // The decoder gives a fresh array on its own ArrayBuffer, which is what WebCrypto takes.
+  return bytes as Uint8Array<ArrayBuffer>;
 }
 
 function readItems(input: unknown): readonly unknown[] {
