@@ -523,6 +523,39 @@ describe('OfflineCrypto of the web host', () => {
     await expect(storedKey()).resolves.toBeUndefined();
   });
 
+  describe('over a platform base64 decoder', () => {
+    // Like Uint8Array.fromBase64: other characters refused, but white space skipped and a last
+    // group without padding taken. Node 20 has none, so this stands in for it.
+    const platformLike = vi.fn((text: string) => {
+      const compact = text.replace(/[\t\n\f\r ]/g, '');
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) {
+        throw new SyntaxError('not base64');
+      }
+      return new Uint8Array(Buffer.from(compact, 'base64'));
+    });
+    afterEach(() => {
+      delete (Uint8Array as { fromBase64?: unknown }).fromBase64;
+    });
+
+    it.each([
+      ['white space for padding', 'QUJDRA ='],
+      ['white space inside', 'QUJD RA='],
+      ['a missing padding made up by spaces', 'QUJDRA  '],
+      ['URL-safe letters', 'QUJD-_=='],
+      ['a missing padding', 'QUJDRA'],
+    ])('still refuses %s', async (_, text) => {
+      Object.assign(Uint8Array, { fromBase64: platformLike });
+      const plugin = createOfflineCryptoPlugin(createWebHostStore());
+      await expect(plugin.encrypt({ scope: SCOPE, aad: text, plaintext })).rejects.toThrow(
+        'OfflineCrypto aad must be padded standard base64',
+      );
+      await expect(
+        plugin.encrypt({ scope: SCOPE, aad: 'QUJDRA==', plaintext }),
+      ).resolves.toMatchObject({ iv: expect.any(String) });
+      expect(platformLike).toHaveBeenCalled();
+    });
+  });
+
   it('refuses to replace an unreadable stored key with a new one', async () => {
     const store = createWebHostStore();
     await store.apply([{ store: 'keys', key: SCOPE, value: 'not a key' }]);
