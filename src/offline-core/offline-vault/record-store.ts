@@ -169,6 +169,9 @@ async function storedRowsByKey(
   return byKey;
 }
 
+/** The AES-GCM tag that every ciphertext carries beyond its plaintext's length. */
+const TAG_BYTES = 16;
+
 interface IncomingRecord {
   readonly entity: RecordEntity;
   readonly id: string;
@@ -225,8 +228,6 @@ async function alreadyStored(
   return same;
 }
 
-const TAG_BYTES = 16;
-
 export async function replaceRecordSets(
   context: VaultContext,
   userId: unknown,
@@ -259,14 +260,18 @@ export async function replaceRecordSets(
       throw new TypeError('Snapshot records must be an array');
     }
     const ids = new Set<string>();
+    const checked: { id: string; value: unknown }[] = [];
     for (const record of records as unknown[]) {
       const id = incomingId(record);
       if (ids.has(id) || !Object.hasOwn(record as object, 'value')) {
         throw new TypeError('Snapshot contains a duplicate or incomplete record');
       }
       ids.add(id);
+      checked.push({ id, value: (record as { value: unknown }).value });
+    }
+    // Serialised once every record of the entity has passed its checks, as sealing would.
+    for (const { id, value } of checked) {
       const key = recordKey(scope, entity, id);
-      const value = (record as { value: unknown }).value;
       incoming.push({
         entity: entity as RecordEntity,
         id,
