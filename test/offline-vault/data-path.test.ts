@@ -237,3 +237,50 @@ describe('a vault over a provider without batch operations', () => {
     expect(plugin.filter((operation) => operation.endsWith('Batch'))).toEqual([]);
   });
 });
+
+describe('a provider’s batch answers as the vault checks them', () => {
+  const SEALED =
+    'Crypto provider must return AES-GCM bytes with a 12-byte nonce and authentication tag';
+  const PLAIN = 'Crypto provider must return plaintext bytes';
+  const nonce = 'AAAAAAAAAAAAAAAA';
+  const tagged = 'AAAAAAAAAAAAAAAAAAAAAA==';
+
+  it.each<[string, unknown]>([
+    ['one answer too few', []],
+    ['a nonce of 9 bytes', [{ iv: 'AAAAAAAAAAAA', ciphertext: tagged }]],
+    ['a ciphertext without its tag', [{ iv: nonce, ciphertext: 'AAAAAAAAAAAAAAAAAAAA' }]],
+    ['a nonce in URL-safe letters', [{ iv: 'AAAAAAAAAAAAAA-_', ciphertext: tagged }]],
+    ['bytes instead of texts', [{ iv: new Uint8Array(12), ciphertext: new Uint8Array(16) }]],
+  ])('refuses sealing answered with %s and writes nothing', async (_, answer) => {
+    const fixture = createVaultFixture();
+    await fixture.grant();
+    const vault = new OfflineVault({
+      store: fixture.store,
+      cryptoProvider: { ...fixture.cryptoProvider, encryptMany: async () => answer as never },
+      verifyLease: fixture.verifier.verifyLease,
+      verifySyncReceipt: fixture.verifier.verifySyncReceipt,
+      clock: fixture.clock.now,
+    });
+    await expect(vault.replaceRecords(1, 2, 'account', [{ id: 1, value: {} }])).rejects.toThrow(
+      SEALED,
+    );
+    expect(await fixture.vault.listRecords(1, 2, 'account')).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['one answer too few', []],
+    ['a text for the plaintext', [{ plaintext: '{}' }]],
+  ])('refuses opening answered with %s', async (_, answer) => {
+    const fixture = createVaultFixture();
+    await fixture.grant();
+    await fixture.vault.saveRecord(1, 2, 'account', 1, { code: '1101' });
+    const vault = new OfflineVault({
+      store: fixture.store,
+      cryptoProvider: { ...fixture.cryptoProvider, decryptMany: async () => answer as never },
+      verifyLease: fixture.verifier.verifyLease,
+      verifySyncReceipt: fixture.verifier.verifySyncReceipt,
+      clock: fixture.clock.now,
+    });
+    await expect(vault.listRecords(1, 2, 'account')).rejects.toThrow(PLAIN);
+  });
+});
