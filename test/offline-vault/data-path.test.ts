@@ -174,6 +174,48 @@ describe('snapshot replacement against what is stored', () => {
     expect(await vault.listRecords(1, 2, 'stock')).toEqual(balances(5));
   });
 
+  it('opens every stored row when the first ones match, and only the first when none does', async () => {
+    const fixture = createVaultFixture();
+    await fixture.grant();
+    const stock = (qty: (id: number) => number) =>
+      Array.from({ length: 100 }, (_, index) => ({
+        id: `1:${index + 1}`,
+        value: { qty: qty(index + 1) },
+      }));
+    await fixture.vault.replaceRecords(
+      1,
+      2,
+      'stock',
+      stock(() => 1),
+    );
+    const opened = vi.spyOn(fixture.cryptoProvider, 'decryptMany' as 'decrypt');
+    const applyChanges = vi.spyOn(fixture.database, 'applyChanges');
+    const openedRows = () =>
+      opened.mock.calls.reduce((sum, [, items]) => sum + (items as unknown as []).length, 0);
+    const puts = () => (applyChanges.mock.calls.at(-1)?.[0] ?? []).length;
+
+    // One balance changed: all hundred are compared and one is written.
+    await fixture.vault.replaceRecords(
+      1,
+      2,
+      'stock',
+      stock((id) => (id === 90 ? 2 : 1)),
+    );
+    expect([openedRows(), puts()]).toEqual([100, 1]);
+
+    // Every balance changed: the first rows show it, and the rest are written unopened.
+    opened.mockClear();
+    await fixture.vault.replaceRecords(
+      1,
+      2,
+      'stock',
+      stock(() => 3),
+    );
+    expect([openedRows(), puts()]).toEqual([64, 100]);
+    const listed = await fixture.vault.listRecords(1, 2, 'stock');
+    expect(listed.map(({ value }) => value)).toEqual(stock(() => 3).map(({ value }) => value));
+  });
+
   it('finds the rows to delete from their keys alone when no incoming record is stored', async () => {
     const { vault, database } = await stocked();
     const listRows = vi.spyOn(database, 'listByKeyPrefix');

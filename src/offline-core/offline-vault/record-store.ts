@@ -171,6 +171,8 @@ async function storedRowsByKey(
 
 /** The AES-GCM tag that every ciphertext carries beyond its plaintext's length. */
 const TAG_BYTES = 16;
+/** How many stored rows a replacement opens before it decides whether comparing pays. */
+const COMPARISON_SAMPLE = 64;
 
 interface IncomingRecord {
   readonly entity: RecordEntity;
@@ -213,18 +215,26 @@ async function alreadyStored(
       row.ciphertext.length === base64TextLength(item.plaintext.length + TAG_BYTES)
     );
   });
-  const opened = await openPlaintexts(
-    context.cryptoProvider,
-    scope,
-    comparable.map(({ key }) => ({ aadText: `records:${key}`, row: rows.get(key) })),
-  );
   const same = new Set<string>();
-  opened.forEach((outcome, index) => {
-    const candidate = comparable[index] as IncomingRecord;
-    if ('plaintext' in outcome && sameBytes(outcome.plaintext, candidate.item.plaintext)) {
-      same.add(candidate.key);
-    }
-  });
+  const compare = async (part: readonly IncomingRecord[]) => {
+    const opened = await openPlaintexts(
+      context.cryptoProvider,
+      scope,
+      part.map(({ key }) => ({ aadText: `records:${key}`, row: rows.get(key) })),
+    );
+    opened.forEach((outcome, index) => {
+      const candidate = part[index] as IncomingRecord;
+      if ('plaintext' in outcome && sameBytes(outcome.plaintext, candidate.item.plaintext)) {
+        same.add(candidate.key);
+      }
+    });
+  };
+  // A snapshot whose every value has changed would pay for opening all of its rows in vain;
+  // when not one of the first rows holds its record, the rest are rewritten without a look.
+  await compare(comparable.slice(0, COMPARISON_SAMPLE));
+  if (same.size > 0) {
+    await compare(comparable.slice(COMPARISON_SAMPLE));
+  }
   return same;
 }
 
