@@ -5,6 +5,7 @@ import {
   decodeBase64Table,
   encodeBase64,
   encodeBase64Table,
+  isStrictBase64,
 } from '../src/offline-core/base64';
 
 const LENGTHS = Array.from({ length: 101 }, (_, length) => length);
@@ -53,6 +54,27 @@ describe.each([
 
   it.each(REFUSED)('refuses %s', (_case, text) => {
     expect(decode(text)).toBeUndefined();
+  });
+});
+
+describe('isStrictBase64', () => {
+  const STRICT_FORM = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+  it.each(REFUSED)('refuses %s', (_case, text) => {
+    expect(isStrictBase64(text)).toBe(false);
+  });
+
+  it('agrees with the written form on every text of up to 8 characters from a small alphabet', () => {
+    const letters = ['A', '/', '=', ' ', '\u00e9'];
+    const disagreeing: string[] = [];
+    let texts = [''];
+    for (let length = 0; length <= 8; length += 1) {
+      for (const text of texts) {
+        if (isStrictBase64(text) !== STRICT_FORM.test(text)) disagreeing.push(text);
+      }
+      texts = length < 8 ? texts.flatMap((text) => letters.map((letter) => text + letter)) : [];
+    }
+    expect(disagreeing).toEqual([]);
   });
 });
 

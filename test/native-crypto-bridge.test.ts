@@ -474,3 +474,215 @@ describe('software OfflineCrypto', () => {
     );
   });
 });
+
+describe('batch operations of the provider', () => {
+  type BatchArgs = { scope: string; items: Record<string, string>[] };
+  const aad = bytes(4, 1);
+  const sealedItem = (nonce = 12, sealedBytes = 20) => ({
+    aad,
+    iv: b64(nonce),
+    ciphertext: b64(sealedBytes),
+  });
+
+  /** A plugin with both batch forms, answering each item as the script says. */
+  function batchPlugin(
+    answer: {
+      encrypt?: (item: Record<string, string>, index: number) => unknown;
+      decrypt?: (item: Record<string, string>, index: number) => unknown;
+      items?: (items: unknown[]) => unknown;
+    } = {},
+  ) {
+    const { plugin, calls } = scriptedPlugin();
+    const batches: { operation: string; args: BatchArgs }[] = [];
+    const batch =
+      (
+        operation: 'encryptBatch' | 'decryptBatch',
+        each: (item: Record<string, string>, i: number) => unknown,
+      ) =>
+      async (args: BatchArgs) => {
+        batches.push({ operation, args });
+        const items = args.items.map(each);
+        return { items: answer.items ? answer.items(items) : items };
+      };
+    return {
+      calls,
+      batches,
+      plugin: {
+        ...plugin,
+        encryptBatch: batch(
+          'encryptBatch',
+          answer.encrypt ?? (() => ({ iv: b64(12), ciphertext: b64(20) })),
+        ),
+        decryptBatch: batch(
+          'decryptBatch',
+          answer.decrypt ??
+            ((item: Record<string, string>) => ({ plaintext: item.ciphertext as string })),
+        ),
+      },
+    };
+  }
+
+  it('sends bounded batches in order and passes the rows’ texts through unchanged', async () => {
+    const { plugin, batches, calls } = batchPlugin();
+    const provider = createNativeCryptoProvider(plugin, { activeScope: SCOPE });
+    const items = Array.from({ length: 1001 }, (_, index) => sealedItem(12, 16 + (index % 5)));
+    const opened = await provider.decryptMany(SCOPE, items);
+    expect(batches.map(({ args }) => args.items.length)).toEqual([500, 500, 1]);
+    expect(batches[0]?.args.items[0]).toEqual({
+      aad: encodeBase64(aad),
+      iv: items[0]?.iv,
+      ciphertext: items[0]?.ciphertext,
+    });
+    expect(opened.map((item) => ('plaintext' in item ? item.plaintext.length : -1))).toEqual(
+      items.map((_, index) => 16 + (index % 5)),
+    );
+    const sealed = await provider.encryptMany(SCOPE, [{ aad, plaintext: bytes(3) }]);
+    expect(sealed).toEqual([{ iv: b64(12), ciphertext: b64(20) }]);
+    expect(batches.at(-1)?.args).toEqual({
+      scope: SCOPE,
+      items: [{ aad: encodeBase64(aad), plaintext: b64(3) }],
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('answers each item that does not open in its place and opens the others', async () => {
+    const { plugin, batches } = batchPlugin({
+      decrypt: (item, index) =>
+        [
+          { plaintext: item.ciphertext },
+          { error: 'OfflineCrypto could not authenticate the ciphertext' },
+          { plaintext: 'AAA' },
+          {},
+        ][index],
+    });
+    const provider = createNativeCryptoProvider(plugin, { activeScope: SCOPE });
+    const opened = await provider.decryptMany(SCOPE, [
+      sealedItem(),
+      sealedItem(),
+      sealedItem(11),
+      sealedItem(12, 15),
+      sealedItem(),
+      sealedItem(),
+    ]);
+    expect(opened).toEqual([
+      { plaintext: bytes(20) },
+      { error: new Error('OfflineCrypto could not authenticate the ciphertext') },
+      { error: INPUT_ERROR },
+      { error: INPUT_ERROR },
+      { error: BASE64_ERROR },
+      { error: BASE64_ERROR },
+    ]);
+    // Too short a nonce or ciphertext never reaches the plugin.
+    expect(batches[0]?.args.items).toHaveLength(4);
+  });
+
+  it.each([
+    [
+      'no item list',
+      () => ({ items: undefined }),
+      'Native crypto plugin returned an invalid batch',
+    ],
+    ['one item too few', () => ({ items: [] }), 'Native crypto plugin returned an invalid batch'],
+    [
+      'a URL-safe ciphertext',
+      () => ({ items: [{ iv: b64(12), ciphertext: b64(20, 251).replace(/\+/g, '-') }] }),
+      BASE64_ERROR.message,
+    ],
+    [
+      'an unpadded nonce',
+      () => ({ items: [{ iv: b64(12).slice(0, 15), ciphertext: b64(20) }] }),
+      BASE64_ERROR.message,
+    ],
+    [
+      'a 16-byte nonce',
+      () => ({ items: [{ iv: b64(16), ciphertext: b64(20) }] }),
+      OUTPUT_ERROR.message,
+    ],
+    [
+      'a ciphertext without its tag',
+      () => ({ items: [{ iv: b64(12), ciphertext: b64(15) }] }),
+      OUTPUT_ERROR.message,
+    ],
+  ])('fails a whole encrypt batch answered with %s', async (_, answer, message) => {
+    const { plugin } = batchPlugin();
+    const provider = createNativeCryptoProvider(
+      { ...plugin, encryptBatch: async () => answer() },
+      { activeScope: SCOPE },
+    );
+    await expect(provider.encryptMany(SCOPE, [{ aad, plaintext: bytes(3) }])).rejects.toThrow(
+      message,
+    );
+  });
+
+  it('keeps other scopes and non-byte arguments from the plugin', async () => {
+    const { plugin, batches } = batchPlugin();
+    const provider = createNativeCryptoProvider(plugin, { activeScope: SCOPE });
+    await expect(provider.decryptMany('12:4', [sealedItem()])).rejects.toEqual(FOREIGN_ERROR);
+    await expect(
+      provider.encryptMany(SCOPE, [{ aad, plaintext: 'text' as unknown as Uint8Array }]),
+    ).rejects.toEqual(new TypeError('Plaintext must be a byte array'));
+    await expect(
+      provider.decryptMany(SCOPE, [{ aad, iv: bytes(12) as unknown as string, ciphertext: '' }]),
+    ).rejects.toEqual(new TypeError('IV must be base64 text'));
+    expect(batches).toEqual([]);
+  });
+
+  it('uses single calls where the plugin has no batch form, each failure in its place', async () => {
+    const failure = new Error('OfflineCrypto could not authenticate the ciphertext');
+    let decrypts = 0;
+    const { plugin, calls } = scriptedPlugin({
+      decrypt: () => {
+        decrypts += 1;
+        if (decrypts === 2) throw failure;
+        return { plaintext: b64(3) };
+      },
+    });
+    const provider = createNativeCryptoProvider(plugin, { activeScope: SCOPE });
+    const opened = await provider.decryptMany(SCOPE, [sealedItem(), sealedItem(), sealedItem()]);
+    expect(opened).toEqual([{ plaintext: bytes(3) }, { error: failure }, { plaintext: bytes(3) }]);
+    expect((opened[1] as { error: unknown }).error).toBe(failure);
+    expect(await provider.encryptMany(SCOPE, [{ aad, plaintext: bytes(3) }])).toEqual([
+      { iv: b64(12), ciphertext: b64(20) },
+    ]);
+    expect(calls.map(({ operation }) => operation)).toEqual([
+      'decrypt',
+      'decrypt',
+      'decrypt',
+      'encrypt',
+    ]);
+    expect(calls[0]?.args).toEqual({
+      scope: SCOPE,
+      aad: encodeBase64(aad),
+      iv: b64(12),
+      ciphertext: b64(20),
+    });
+  });
+
+  it('turns to single calls for good once the host says its batch form is unimplemented', async () => {
+    const { plugin, calls } = scriptedPlugin();
+    const unimplemented = Object.assign(
+      new Error('"OfflineCrypto.decryptBatch()" is not implemented'),
+      {
+        code: 'UNIMPLEMENTED',
+      },
+    );
+    const decryptBatch = vi.fn(async () => Promise.reject(unimplemented));
+    const encryptBatch = vi.fn(async () => Promise.reject(unimplemented));
+    const provider = createNativeCryptoProvider(
+      { ...plugin, decryptBatch, encryptBatch },
+      { activeScope: SCOPE },
+    );
+    expect(await provider.decryptMany(SCOPE, [sealedItem()])).toEqual([{ plaintext: bytes(3) }]);
+    expect(await provider.encryptMany(SCOPE, [{ aad, plaintext: bytes(3) }])).toHaveLength(1);
+    expect(decryptBatch).toHaveBeenCalledTimes(1);
+    expect(encryptBatch).not.toHaveBeenCalled();
+    expect(calls.map(({ operation }) => operation)).toEqual(['decrypt', 'encrypt']);
+
+    const other = new Error('Keystore is locked');
+    const locked = createNativeCryptoProvider(
+      { ...plugin, decryptBatch: async () => Promise.reject(other), encryptBatch },
+      { activeScope: SCOPE },
+    );
+    await expect(locked.decryptMany(SCOPE, [sealedItem()])).rejects.toBe(other);
+  });
+});

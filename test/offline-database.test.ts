@@ -152,13 +152,14 @@ describe('OfflineDatabase scope listing and deletion', () => {
     ],
     [`1:2${NUL}sale${NUL}`, []],
   ])(
-    'lists by the key prefix %j exactly the rows whose key starts with it',
+    'lists by the key prefix %j exactly the rows, or their keys, whose key starts with it',
     async (prefix, keys) => {
       const database = await filled(`prefix-${keys.length}-${prefix.length}`);
       const listed = (await database.listByKeyPrefix('records', prefix)).map(
         (r) => (r as { key: string }).key,
       );
       expect(listed).toEqual(keys);
+      expect(await database.listKeysByKeyPrefix('records', prefix)).toEqual(keys);
     },
   );
 

@@ -474,6 +474,88 @@ describe('OfflineCrypto of the web host', () => {
     ).rejects.toThrow('No offline key exists for this scope');
   });
 
+  it('seals and opens batches, answering an item that does not open with its reason alone', async () => {
+    const plugin = createOfflineCryptoPlugin(createWebHostStore());
+    const other = encodeBase64(new TextEncoder().encode('{"name":"قند"}'));
+    const sealed = (await plugin.encryptBatch?.({
+      scope: SCOPE,
+      items: [
+        { aad, plaintext },
+        { aad, plaintext: other },
+      ],
+    })) as { items: { iv: string; ciphertext: string }[] };
+    const [first, second] = sealed.items as [
+      { iv: string; ciphertext: string },
+      { iv: string; ciphertext: string },
+    ];
+    expect(first.iv).not.toBe(second.iv);
+    await expect(
+      plugin.decryptBatch?.({
+        scope: SCOPE,
+        items: [
+          { aad, ...first },
+          { aad: plaintext, ...second },
+          { aad, iv: first.iv, ciphertext: 'AA==' },
+          { aad, ...second },
+        ],
+      }),
+    ).resolves.toEqual({
+      items: [
+        { plaintext },
+        { error: 'OfflineCrypto could not authenticate the ciphertext' },
+        { error: 'OfflineCrypto needs a 12-byte iv and a ciphertext with its tag' },
+        { plaintext: other },
+      ],
+    });
+  });
+
+  it('refuses a whole encrypt batch with a malformed item before it creates a key', async () => {
+    const plugin = createOfflineCryptoPlugin(createWebHostStore());
+    await expect(
+      plugin.encryptBatch?.({
+        scope: SCOPE,
+        items: [
+          { aad, plaintext },
+          { aad, plaintext: 'AA' },
+        ],
+      }),
+    ).rejects.toThrow('OfflineCrypto plaintext must be padded standard base64');
+    await expect(storedKey()).resolves.toBeUndefined();
+  });
+
+  describe('over a platform base64 decoder', () => {
+    // Like Uint8Array.fromBase64: other characters refused, but white space skipped and a last
+    // group without padding taken. Node 20 has none, so this stands in for it.
+    const platformLike = vi.fn((text: string) => {
+      const compact = text.replace(/[\t\n\f\r ]/g, '');
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) {
+        throw new SyntaxError('not base64');
+      }
+      return new Uint8Array(Buffer.from(compact, 'base64'));
+    });
+    afterEach(() => {
+      delete (Uint8Array as { fromBase64?: unknown }).fromBase64;
+    });
+
+    it.each([
+      ['white space for padding', 'QUJDRA ='],
+      ['white space inside', 'QUJD RA='],
+      ['a missing padding made up by spaces', 'QUJDRA  '],
+      ['URL-safe letters', 'QUJD-_=='],
+      ['a missing padding', 'QUJDRA'],
+    ])('still refuses %s', async (_, text) => {
+      Object.assign(Uint8Array, { fromBase64: platformLike });
+      const plugin = createOfflineCryptoPlugin(createWebHostStore());
+      await expect(plugin.encrypt({ scope: SCOPE, aad: text, plaintext })).rejects.toThrow(
+        'OfflineCrypto aad must be padded standard base64',
+      );
+      await expect(
+        plugin.encrypt({ scope: SCOPE, aad: 'QUJDRA==', plaintext }),
+      ).resolves.toMatchObject({ iv: expect.any(String) });
+      expect(platformLike).toHaveBeenCalled();
+    });
+  });
+
   it('refuses to replace an unreadable stored key with a new one', async () => {
     const store = createWebHostStore();
     await store.apply([{ store: 'keys', key: SCOPE, value: 'not a key' }]);

@@ -27,10 +27,12 @@ export function createIndexedDbKeyStore(store: WebHostStore): SoftwareKeyStore {
 
 export function createOfflineCryptoPlugin(store: WebHostStore): OfflineCryptoPlugin {
   const software = createSoftwareOfflineCrypto({ keyStore: createIndexedDbKeyStore(store) });
-  // Only the three plugin operations; the software plugin's call log is for unit tests.
+  // Only the plugin operations; the software plugin's call log is for unit tests.
   return Object.freeze({
     encrypt: software.encrypt,
     decrypt: software.decrypt,
     deleteKey: software.deleteKey,
+    encryptBatch: software.encryptBatch,
+    decryptBatch: software.decryptBatch,
   });
 }

@@ -2,7 +2,7 @@
 // with a 256-bit non-extractable WebCrypto key per scope, created on the first encrypt. Only
 // WebCrypto is used, so the same module runs in Node and in the page.
 
-import { decodeBase64, encodeBase64 } from '../../src/offline-core/base64';
+import { base64ByteLength, decodeBase64, encodeBase64 } from '../../src/offline-core/base64';
 import type { OfflineCryptoPlugin } from '../../src/offline-core/types';
 
 /** Where the keys live; CryptoKey objects are structured-cloneable, so IndexedDB can hold them. */
@@ -21,7 +21,7 @@ export interface SoftwareOfflineCryptoOptions {
 }
 
 export interface SoftwareCryptoCall {
-  readonly operation: 'encrypt' | 'decrypt' | 'deleteKey';
+  readonly operation: 'encrypt' | 'decrypt' | 'deleteKey' | 'encryptBatch' | 'decryptBatch';
   readonly scope: unknown;
 }
 
@@ -38,6 +38,14 @@ export interface SoftwareOfflineCrypto extends OfflineCryptoPlugin {
     ciphertext: string;
   }): Promise<{ plaintext: string }>;
   deleteKey(args: { scope: string }): Promise<{ deleted: true }>;
+  encryptBatch(args: {
+    scope: string;
+    items: readonly { aad: string; plaintext: string }[];
+  }): Promise<{ items: { iv: string; ciphertext: string }[] }>;
+  decryptBatch(args: {
+    scope: string;
+    items: readonly { aad: string; iv: string; ciphertext: string }[];
+  }): Promise<{ items: ({ plaintext: string } | { error: string })[] }>;
   /** Every call in order, with the scope as it was given; for tests. */
   readonly calls: readonly SoftwareCryptoCall[];
   /** Number of keys in the key store; fails for a store that cannot count. For tests. */
@@ -113,6 +121,48 @@ export function createSoftwareOfflineCrypto(
     });
   }
 
+  function encryptInput(input: unknown) {
+    return { aad: readBytes(input, 'aad'), plaintext: readBytes(input, 'plaintext') };
+  }
+
+  async function encryptOne(key: CryptoKey, { aad, plaintext }: ReturnType<typeof encryptInput>) {
+    const iv = webCrypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+    const sealed = await webCrypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: aad },
+      key,
+      plaintext,
+    );
+    return Object.freeze({
+      iv: encodeBase64(iv),
+      ciphertext: encodeBase64(new Uint8Array(sealed)),
+    });
+  }
+
+  /** The parts of one decrypt item, checked before the key is looked up. */
+  function decryptInput(input: unknown) {
+    const aad = readBytes(input, 'aad');
+    const iv = readBytes(input, 'iv');
+    const ciphertext = readBytes(input, 'ciphertext');
+    if (iv.length !== NONCE_BYTES || ciphertext.length < TAG_BYTES) {
+      throw new TypeError('OfflineCrypto needs a 12-byte iv and a ciphertext with its tag');
+    }
+    return { aad, iv, ciphertext };
+  }
+
+  async function decryptOne(key: CryptoKey, parts: ReturnType<typeof decryptInput>) {
+    let opened: ArrayBuffer;
+    try {
+      opened = await webCrypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: parts.iv, additionalData: parts.aad },
+        key,
+        parts.ciphertext,
+      );
+    } catch (error) {
+      throw new Error('OfflineCrypto could not authenticate the ciphertext', { cause: error });
+    }
+    return Object.freeze({ plaintext: encodeBase64(new Uint8Array(opened)) });
+  }
+
   return Object.freeze({
     calls,
 
@@ -120,43 +170,53 @@ export function createSoftwareOfflineCrypto(
       const input: unknown = args;
       calls.push(Object.freeze({ operation: 'encrypt', scope: memberOf(input, 'scope') }));
       const scope = readScope(input);
-      const aad = readBytes(input, 'aad');
-      const plaintext = readBytes(input, 'plaintext');
-      const key = await keyFor(scope, true);
-      const iv = webCrypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-      const sealed = await webCrypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: aad },
-        key,
-        plaintext,
-      );
-      return Object.freeze({
-        iv: encodeBase64(iv),
-        ciphertext: encodeBase64(new Uint8Array(sealed)),
-      });
+      const parts = encryptInput(input);
+      return encryptOne(await keyFor(scope, true), parts);
     },
 
     async decrypt(args: { scope: string; aad: string; iv: string; ciphertext: string }) {
       const input: unknown = args;
       calls.push(Object.freeze({ operation: 'decrypt', scope: memberOf(input, 'scope') }));
       const scope = readScope(input);
-      const aad = readBytes(input, 'aad');
-      const iv = readBytes(input, 'iv');
-      const ciphertext = readBytes(input, 'ciphertext');
-      if (iv.length !== NONCE_BYTES || ciphertext.length < TAG_BYTES) {
-        throw new TypeError('OfflineCrypto needs a 12-byte iv and a ciphertext with its tag');
-      }
+      const parts = decryptInput(input);
+      return decryptOne(await keyFor(scope, false), parts);
+    },
+
+    /** Fails as a whole when any item is malformed, before a key is created. */
+    async encryptBatch(args: {
+      scope: string;
+      items: readonly { aad: string; plaintext: string }[];
+    }) {
+      const input: unknown = args;
+      calls.push(Object.freeze({ operation: 'encryptBatch', scope: memberOf(input, 'scope') }));
+      const scope = readScope(input);
+      const parts = readItems(input).map(encryptInput);
+      const key = await keyFor(scope, true);
+      return Object.freeze({
+        items: await Promise.all(parts.map((item) => encryptOne(key, item))),
+      });
+    },
+
+    /** An item that is malformed or does not authenticate answers with its reason alone. */
+    async decryptBatch(args: {
+      scope: string;
+      items: readonly { aad: string; iv: string; ciphertext: string }[];
+    }) {
+      const input: unknown = args;
+      calls.push(Object.freeze({ operation: 'decryptBatch', scope: memberOf(input, 'scope') }));
+      const scope = readScope(input);
+      const items = readItems(input);
       const key = await keyFor(scope, false);
-      let opened: ArrayBuffer;
-      try {
-        opened = await webCrypto.subtle.decrypt(
-          { name: 'AES-GCM', iv, additionalData: aad },
-          key,
-          ciphertext,
-        );
-      } catch (error) {
-        throw new Error('OfflineCrypto could not authenticate the ciphertext', { cause: error });
-      }
-      return Object.freeze({ plaintext: encodeBase64(new Uint8Array(opened)) });
+      const answers = await Promise.all(
+        items.map(async (item): Promise<{ plaintext: string } | { error: string }> => {
+          try {
+            return await decryptOne(key, decryptInput(item));
+          } catch (error) {
+            return Object.freeze({ error: (error as Error).message });
+          }
+        }),
+      );
+      return Object.freeze({ items: answers });
     },
 
     async deleteKey(args: { scope: string }) {
@@ -191,12 +251,47 @@ function readScope(input: unknown): string {
 
 function readBytes(input: unknown, member: string): Uint8Array<ArrayBuffer> {
   const text = memberOf(input, member);
-  const bytes = typeof text === 'string' ? decodeBase64(text) : undefined;
+  const bytes = typeof text === 'string' ? decodeStrict(text) : undefined;
   if (bytes === undefined) {
     throw new TypeError(`OfflineCrypto ${member} must be padded standard base64`);
   }
-  // A copy on its own ArrayBuffer is what WebCrypto's BufferSource takes.
-  return new Uint8Array(bytes);
+  // The decoder gives a fresh array on its own ArrayBuffer, which is what WebCrypto takes.
+  return bytes as Uint8Array<ArrayBuffer>;
+}
+
+function readItems(input: unknown): readonly unknown[] {
+  const items = memberOf(input, 'items');
+  if (!Array.isArray(items)) {
+    throw new TypeError('OfflineCrypto items must be a list');
+  }
+  return items as unknown[];
+}
+
+interface PlatformBase64 {
+  fromBase64?: (text: string) => Uint8Array;
+}
+
+/**
+ * Padded standard base64 only, in one pass where the platform decodes base64, as a native host
+ * decodes natively: the platform's decoder refuses every other character but skips white space
+ * and takes a last group without padding, and either way gives fewer bytes than the text's
+ * length promises.
+ */
+function decodeStrict(text: string): Uint8Array | undefined {
+  const { fromBase64 } = Uint8Array as unknown as PlatformBase64;
+  if (typeof fromBase64 !== 'function') {
+    return decodeBase64(text);
+  }
+  if (text.length % 4 !== 0) {
+    return undefined;
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = fromBase64.call(Uint8Array, text);
+  } catch {
+    return undefined;
+  }
+  return bytes.length === base64ByteLength(text) ? bytes : undefined;
 }
 
 function memberOf(input: unknown, member: string): unknown {

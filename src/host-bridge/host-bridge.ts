@@ -32,6 +32,15 @@ export interface NativeCryptoAdapter {
   encrypt(args: { scope: string; aad: string; plaintext: string }): Promise<unknown>;
   decrypt(args: { scope: string; aad: string; iv: string; ciphertext: string }): Promise<unknown>;
   deleteKey(args: { scope: string }): Promise<unknown>;
+  /** Present where the host's OfflineCrypto offers both batch forms. */
+  encryptBatch?(args: {
+    scope: string;
+    items: readonly { aad: string; plaintext: string }[];
+  }): Promise<unknown>;
+  decryptBatch?(args: {
+    scope: string;
+    items: readonly { aad: string; iv: string; ciphertext: string }[];
+  }): Promise<unknown>;
 }
 
 /** What `createOfflineNativeRuntime` is given for the host's active profile. */
@@ -89,6 +98,9 @@ function isProfileId(value: unknown): value is number {
 }
 
 export function createNativeCryptoAdapter(offlineCrypto: HostPlugin): NativeCryptoAdapter {
+  const batched =
+    typeof member(offlineCrypto, 'encryptBatch') === 'function' &&
+    typeof member(offlineCrypto, 'decryptBatch') === 'function';
   return Object.freeze({
     encrypt: (args: { scope: string; aad: string; plaintext: string }) =>
       callPlugin(offlineCrypto, 'OfflineCrypto', 'encrypt', args),
@@ -96,6 +108,15 @@ export function createNativeCryptoAdapter(offlineCrypto: HostPlugin): NativeCryp
       callPlugin(offlineCrypto, 'OfflineCrypto', 'decrypt', args),
     deleteKey: (args: { scope: string }) =>
       callPlugin(offlineCrypto, 'OfflineCrypto', 'deleteKey', args),
+    // Passed on only where offered, so that the provider knows to use the single calls.
+    ...(batched
+      ? {
+          encryptBatch: (args: { scope: string; items: readonly unknown[] }) =>
+            callPlugin(offlineCrypto, 'OfflineCrypto', 'encryptBatch', args),
+          decryptBatch: (args: { scope: string; items: readonly unknown[] }) =>
+            callPlugin(offlineCrypto, 'OfflineCrypto', 'decryptBatch', args),
+        }
+      : {}),
   });
 }
 

@@ -4,7 +4,7 @@
 // where they are missing a table-driven codec stands in.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const STRICT_FORM = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const PAD = 0x3d;
 
 const DECODE_TABLE = new Int16Array(128).fill(-1);
 for (let index = 0; index < ALPHABET.length; index += 1) {
@@ -107,6 +107,44 @@ const platformEncode = platformEncoder();
 export const encodeBase64: (bytes: Uint8Array) => string = platformEncode ?? encodeBase64Table;
 
 /**
+ * Whether the text is padded standard base64 and nothing else (the form `decodeBase64` takes):
+ * whole groups of four, the last one padded with at most two "=". Every stored row is checked on
+ * each read, and a plain loop over a table does it in half the time of the equivalent regular
+ * expression.
+ */
+export function isStrictBase64(text: string): boolean {
+  const length = text.length;
+  if (length % 4 !== 0) {
+    return false;
+  }
+  let end = length;
+  if (end > 0 && text.charCodeAt(end - 1) === PAD) {
+    end -= 1;
+    if (text.charCodeAt(end - 1) === PAD) {
+      end -= 1;
+    }
+  }
+  for (let index = 0; index < end; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code >= 128 || (DECODE_TABLE[code] as number) < 0) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The number of bytes that padded standard base64 of this length and padding holds. */
+export function base64ByteLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+/** The length of the padded standard base64 of that many bytes. */
+export function base64TextLength(bytes: number): number {
+  return Math.ceil(bytes / 3) * 4;
+}
+
+/**
  * Decodes padded standard base64 and nothing else: no white space, no URL-safe letters, no
  * missing padding. Gives undefined for a refused text. The platform decoder accepts white
  * space, so the form is checked before it is called.
@@ -115,7 +153,7 @@ export function decodeBase64(text: string): Uint8Array | undefined {
   if (platformDecode === undefined) {
     return decodeBase64Table(text);
   }
-  if (!STRICT_FORM.test(text)) {
+  if (!isStrictBase64(text)) {
     return undefined;
   }
   try {

@@ -2,8 +2,15 @@
 // this adapter confines their use to the started scope, carries bytes across as padded
 // standard base64 and checks everything the plugin answers.
 
-import { decodeBase64, encodeBase64 } from './base64';
-import type { CryptoProvider, OfflineCryptoPlugin } from './types';
+import { base64ByteLength, decodeBase64, encodeBase64, isStrictBase64 } from './base64';
+import type {
+  CryptoProvider,
+  OfflineCryptoPlugin,
+  OpenedItem,
+  PlainItem,
+  SealedItem,
+  SealedText,
+} from './types';
 import { isObject, isObjectOrFunction } from './value-checks';
 
 export interface NativeCryptoProviderOptions {
@@ -12,11 +19,21 @@ export interface NativeCryptoProviderOptions {
 
 export interface NativeCryptoProvider extends CryptoProvider {
   deleteKey(scope: string): Promise<boolean>;
+  encryptMany(scope: string, items: readonly PlainItem[]): Promise<SealedText[]>;
+  decryptMany(scope: string, items: readonly SealedItem[]): Promise<OpenedItem[]>;
 }
 
 const SCOPE_FORM = /^[1-9][0-9]{0,15}:[1-9][0-9]{0,15}$/;
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
+/**
+ * Items per batch call: every call crosses the host's bridge as one message, so a listing of
+ * 50,000 rows goes as many bounded messages rather than one of tens of megabytes.
+ */
+const BATCH_LIMIT = 500;
+
+type EncryptArgs = { aad: string; plaintext: string };
+type DecryptArgs = { aad: string; iv: string; ciphertext: string };
 
 /** Gives the scope when it is a positive user:company pair, else fails with an argument error. */
 export function validateScope(scope: unknown): string {
@@ -44,6 +61,8 @@ export function createNativeCryptoProvider(
     }
     return checked;
   }
+
+  const batches = batchForms(plugin);
 
   return Object.freeze({
     async encrypt(scope: string, aad: Uint8Array, plaintext: Uint8Array) {
@@ -79,6 +98,54 @@ export function createNativeCryptoProvider(
         ciphertext: encodeBase64(ciphertext),
       });
       return readBase64Member(result, 'plaintext');
+    },
+
+    async encryptMany(scope: string, items: readonly PlainItem[]) {
+      const checkedScope = guardScope(scope);
+      const args = listOf(items).map(({ aad, plaintext }): EncryptArgs => {
+        assertBytes(aad, 'AAD');
+        assertBytes(plaintext, 'Plaintext');
+        return { aad: encodeBase64(aad), plaintext: encodeBase64(plaintext) };
+      });
+      const answers = await inBatches(
+        args,
+        (chunk) => batches.encrypt(checkedScope, chunk),
+        (item) => plugin.encrypt({ scope: checkedScope, ...item }),
+      );
+      return answers.map(readSealedText);
+    },
+
+    async decryptMany(scope: string, items: readonly SealedItem[]) {
+      const checkedScope = guardScope(scope);
+      const outcomes: OpenedItem[] = [];
+      const sent: DecryptArgs[] = [];
+      const sentAt: number[] = [];
+      listOf(items).forEach(({ aad, iv, ciphertext }, index) => {
+        assertBytes(aad, 'AAD');
+        assertText(iv, 'IV');
+        assertText(ciphertext, 'Ciphertext');
+        // The texts are the rows' own, already found to be padded standard base64, so their
+        // byte counts follow from their lengths and they cross to the plugin as they are.
+        if (base64ByteLength(iv) !== NONCE_BYTES || base64ByteLength(ciphertext) < TAG_BYTES) {
+          outcomes[index] = Object.freeze({ error: new TypeError('Invalid AES-GCM input') });
+          return;
+        }
+        sent.push({ aad: encodeBase64(aad), iv, ciphertext });
+        sentAt.push(index);
+      });
+      const answers = await inBatches(
+        sent,
+        (chunk) => batches.decrypt(checkedScope, chunk),
+        (item) =>
+          plugin.decrypt({ scope: checkedScope, ...item }).then(
+            (result): unknown => result,
+            (error: unknown) => new SingleCallFailure(error),
+          ),
+      );
+      answers.forEach((answer, position) => {
+        outcomes[sentAt[position] as number] = readOpened(answer);
+      });
+      return outcomes;
     },
 
     async deleteKey(scope: string) {
@@ -118,4 +185,119 @@ function readBase64Member(result: unknown, member: string): Uint8Array {
     throw new TypeError('Native crypto plugin returned invalid base64');
   }
   return bytes;
+}
+
+/** A single decrypt call that failed; its error reaches the caller unchanged. */
+class SingleCallFailure {
+  constructor(readonly error: unknown) {}
+}
+
+interface BatchForms {
+  /** Gives the answer items of one call, or undefined when the host has no batch form. */
+  encrypt(scope: string, items: EncryptArgs[]): Promise<unknown[] | undefined>;
+  decrypt(scope: string, items: DecryptArgs[]): Promise<unknown[] | undefined>;
+}
+
+/**
+ * The plugin's batch forms where it offers them. A host whose plugin object answers every name
+ * (a bridge proxy) but lacks the batch natively rejects it as unimplemented; from then on the
+ * single calls serve.
+ */
+function batchForms(plugin: OfflineCryptoPlugin): BatchForms {
+  let offered =
+    typeof plugin.encryptBatch === 'function' && typeof plugin.decryptBatch === 'function';
+  async function call(
+    operation: 'encryptBatch' | 'decryptBatch',
+    scope: string,
+    items: unknown[],
+  ): Promise<unknown[] | undefined> {
+    if (!offered) {
+      return undefined;
+    }
+    let result: unknown;
+    try {
+      result = await (plugin[operation] as (args: unknown) => Promise<unknown>)({ scope, items });
+    } catch (error) {
+      if (isObject(error) && error.code === 'UNIMPLEMENTED') {
+        offered = false;
+        return undefined;
+      }
+      throw error;
+    }
+    const answers = isObject(result) ? result.items : undefined;
+    if (!Array.isArray(answers) || answers.length !== items.length) {
+      throw new TypeError('Native crypto plugin returned an invalid batch');
+    }
+    return answers as unknown[];
+  }
+  return {
+    encrypt: (scope, items) => call('encryptBatch', scope, items),
+    decrypt: (scope, items) => call('decryptBatch', scope, items),
+  };
+}
+
+/** Sends the items in bounded batches, or one by one where there is no batch form. */
+async function inBatches<T>(
+  items: T[],
+  batch: (chunk: T[]) => Promise<unknown[] | undefined>,
+  single: (item: T) => Promise<unknown>,
+): Promise<unknown[]> {
+  if (items.length === 0) {
+    return [];
+  }
+  const chunks: T[][] = [];
+  for (let start = 0; start < items.length; start += BATCH_LIMIT) {
+    chunks.push(items.slice(start, start + BATCH_LIMIT));
+  }
+  const answered = await Promise.all(
+    chunks.map(async (chunk) => (await batch(chunk)) ?? Promise.all(chunk.map(single))),
+  );
+  return answered.flat();
+}
+
+function listOf<T>(items: readonly T[]): readonly T[] {
+  if (!Array.isArray(items)) {
+    throw new TypeError('Native crypto items must be a list');
+  }
+  return items;
+}
+
+function assertText(value: unknown, name: string): asserts value is string {
+  if (typeof value !== 'string') {
+    throw new TypeError(`${name} must be base64 text`);
+  }
+}
+
+/** One encrypt answer, checked as strictly as the single call's, kept as the texts it came in. */
+function readSealedText(result: unknown): SealedText {
+  const iv = readBase64Text(result, 'iv');
+  const ciphertext = readBase64Text(result, 'ciphertext');
+  if (base64ByteLength(iv) !== NONCE_BYTES || base64ByteLength(ciphertext) < TAG_BYTES) {
+    throw new Error('Native crypto plugin returned invalid AES-GCM output');
+  }
+  return Object.freeze({ iv, ciphertext });
+}
+
+function readBase64Text(result: unknown, member: string): string {
+  const text = isObject(result) ? result[member] : undefined;
+  if (typeof text !== 'string' || !isStrictBase64(text)) {
+    throw new TypeError('Native crypto plugin returned invalid base64');
+  }
+  return text;
+}
+
+/** One decrypt answer: the plaintext, or why this item did not open. */
+function readOpened(answer: unknown): OpenedItem {
+  if (answer instanceof SingleCallFailure) {
+    return Object.freeze({ error: answer.error });
+  }
+  const reason = isObject(answer) ? answer.error : undefined;
+  if (typeof reason === 'string' && reason !== '') {
+    return Object.freeze({ error: new Error(reason) });
+  }
+  try {
+    return Object.freeze({ plaintext: readBase64Member(answer, 'plaintext') });
+  } catch (error) {
+    return Object.freeze({ error });
+  }
 }

@@ -34,6 +34,8 @@ export interface OfflineStore {
   listByScope(storeName: StoreName, scope: string): Promise<unknown[]>;
   /** Optional: the rows whose key starts with the prefix, in key order. */
   listByKeyPrefix?(storeName: StoreName, prefix: string): Promise<unknown[]>;
+  /** Optional: the keys alone of the rows whose key starts with the prefix, in key order. */
+  listKeysByKeyPrefix?(storeName: StoreName, prefix: string): Promise<unknown[]>;
   deleteByScope(storeName: StoreName, scope: string): Promise<void>;
 }
 
@@ -104,6 +106,12 @@ export class OfflineDatabase implements OfflineStore {
     const db = await this.#open();
     const store = db.transaction(storeName, 'readonly').objectStore(storeName);
     return requestResult<unknown[]>(store.getAll(prefixRange(prefix)));
+  }
+
+  async listKeysByKeyPrefix(storeName: StoreName, prefix: string): Promise<unknown[]> {
+    const db = await this.#open();
+    const store = db.transaction(storeName, 'readonly').objectStore(storeName);
+    return requestResult<unknown[]>(store.getAllKeys(prefixRange(prefix)));
   }
 
   async deleteByScope(storeName: StoreName, scope: string): Promise<void> {

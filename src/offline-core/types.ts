@@ -150,13 +150,59 @@ export interface CryptoProvider {
     ciphertext: Uint8Array,
   ): Promise<Uint8Array>;
   deleteKey?(scope: string): Promise<unknown>;
+  /**
+   * Optional: seals many values in one trip. Gives, in the order of the items, each nonce and
+   * ciphertext as padded standard base64, ready to be stored; fails as a whole.
+   */
+  encryptMany?(scope: string, items: readonly PlainItem[]): Promise<SealedText[]>;
+  /**
+   * Optional: opens many values in one trip. The nonces and ciphertexts are the texts of the
+   * stored rows, which the caller has found to be padded standard base64. Gives one outcome per
+   * item, in their order, so that one value that fails to open does not hide the others.
+   */
+  decryptMany?(scope: string, items: readonly SealedItem[]): Promise<OpenedItem[]>;
 }
+
+export interface PlainItem {
+  readonly aad: Uint8Array;
+  readonly plaintext: Uint8Array;
+}
+
+export interface SealedText {
+  readonly iv: string;
+  readonly ciphertext: string;
+}
+
+export interface SealedItem {
+  readonly aad: Uint8Array;
+  readonly iv: string;
+  readonly ciphertext: string;
+}
+
+export type OpenedItem = { readonly plaintext: Uint8Array } | { readonly error: unknown };
 
 /** The host's AES-GCM plugin; every byte string crosses it as padded standard base64. */
 export interface OfflineCryptoPlugin {
   encrypt(args: { scope: string; aad: string; plaintext: string }): Promise<unknown>;
   decrypt(args: { scope: string; aad: string; iv: string; ciphertext: string }): Promise<unknown>;
   deleteKey(args: { scope: string }): Promise<unknown>;
+  /**
+   * Optional batch form of `encrypt`: {`scope`, `items`: [{`aad`, `plaintext`}]} gives
+   * {`items`: [{`iv`, `ciphertext`}]}, one per item in order; fails as a whole.
+   */
+  encryptBatch?(args: {
+    scope: string;
+    items: readonly { aad: string; plaintext: string }[];
+  }): Promise<unknown>;
+  /**
+   * Optional batch form of `decrypt`: {`scope`, `items`: [{`aad`, `iv`, `ciphertext`}]} gives
+   * {`items`: [...]}, one per item in order, each {`plaintext`} or, where that item did not
+   * authenticate, {`error`} with the reason's text.
+   */
+  decryptBatch?(args: {
+    scope: string;
+    items: readonly { aad: string; iv: string; ciphertext: string }[];
+  }): Promise<unknown>;
 }
 
 export type Verify = (value: unknown, context?: VerificationContext) => Promise<boolean>;

@@ -61,9 +61,16 @@ function enclosingFunction(node: ts.Node): ts.SignatureDeclaration | undefined {
   return undefined;
 }
 
+/**
+ * Functions that build an error from words that are not the core's own: the coded-failure
+ * factory (read at each of its calls), and the batch answer of the crypto plugin, which carries
+ * the host's reason for one item as a thrown host error would.
+ */
+const NOT_CORE_TEXT = new Set(['offlineFailure', 'readOpened']);
+
 function isInsideFactory(node: ts.Node): boolean {
   const scope = enclosingFunction(node);
-  return scope?.name !== undefined && nameOf(scope.name) === 'offlineFailure';
+  return scope?.name !== undefined && NOT_CORE_TEXT.has(nameOf(scope.name) ?? '');
 }
 
 class FileReader {

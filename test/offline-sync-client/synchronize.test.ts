@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { envelope } from '../fixtures/scripted-server';
 import { ALL_PERMISSIONS } from '../fixtures/vault-fixture';
 import {
@@ -445,5 +445,62 @@ describe('synchronize: arguments are checked before any request', () => {
     const harness = createSyncHarness();
     const error = await rejectionOf(harness.client.synchronize(undefined as never));
     expect(error).toEqual(new TypeError(idsRequired));
+  });
+});
+
+describe('synchronize: the page asked for ahead', () => {
+  function threePages(harness: SyncHarness) {
+    for (const cursor of [1, 2, 3]) {
+      harness.server.once('GET', PULL, () =>
+        pageAnswer({
+          next_cursor: cursor,
+          has_more: cursor < 3,
+          changes: [productChange(cursor, cursor)],
+          records: { product: [product(cursor)] },
+        }),
+      );
+    }
+  }
+
+  it('asks for the next page while one is applied, and applies them in order', async () => {
+    const harness = createSyncHarness();
+    threePages(harness);
+    const apply = harness.vault.applyPullPage.bind(harness.vault);
+    const askedWhileApplying: number[] = [];
+    vi.spyOn(harness.vault, 'applyPullPage').mockImplementation(async (user, company, page) => {
+      askedWhileApplying.push(harness.server.callsTo('GET', PULL).length);
+      return apply(user, company, page);
+    });
+    await expect(harness.sync()).resolves.toMatchObject({ cursor: 3, pages: 3 });
+    expect(askedWhileApplying).toEqual([2, 3, 3]);
+    expect(pullQueries(harness)).toEqual([
+      'after=0&limit=100',
+      'after=1&limit=100',
+      'after=2&limit=100',
+    ]);
+    expect(await productIds(harness)).toEqual(['1', '2', '3']);
+  });
+
+  it('applies nothing after a page that fails, though the next was asked for', async () => {
+    const harness = createSyncHarness();
+    threePages(harness);
+    const apply = harness.vault.applyPullPage.bind(harness.vault);
+    const failure = new Error('Offline database transaction failed or was aborted');
+    vi.spyOn(harness.vault, 'applyPullPage')
+      .mockImplementationOnce(apply)
+      .mockImplementationOnce(async () => Promise.reject(failure));
+    await expect(harness.sync()).rejects.toBe(failure);
+    expect(await harness.vault.getSyncCursor(USER_ID, COMPANY_ID)).toBe(1);
+    expect(await productIds(harness)).toEqual(['1']);
+    expect(harness.server.callsTo('GET', STOCK)).toHaveLength(0);
+  });
+
+  it('asks for no page beyond the page limit', async () => {
+    const harness = createSyncHarness({ client: { maxPages: 2 } });
+    threePages(harness);
+    await expect(harness.sync()).rejects.toThrow(
+      'Sync stopped after 2 pages; resume later from the saved cursor',
+    );
+    expect(harness.server.callsTo('GET', PULL)).toHaveLength(2);
   });
 });

@@ -61,9 +61,15 @@ async function workspace() {
     createId: sequentialIds(),
   });
   const decrypt = vi.spyOn(fixture.cryptoProvider, 'decrypt');
-  /** How many sealed records (not drafts, cursor or lease state) were opened so far. */
+  const decryptMany = vi.spyOn(fixture.cryptoProvider, 'decryptMany' as 'decrypt');
+  /** How many sealed records (not drafts, cursor or lease state) were opened so far, singly or in batches. */
   const openedRecords = () =>
-    decrypt.mock.calls.filter(([, aad]) => textOf(aad).startsWith('records:')).length;
+    [
+      ...decrypt.mock.calls.map(([, aad]) => aad),
+      ...decryptMany.mock.calls.flatMap(([, items]) =>
+        (items as unknown as { aad: Uint8Array }[]).map(({ aad }) => aad),
+      ),
+    ].filter((aad) => textOf(aad).startsWith('records:')).length;
 
   /**
    * Updates from `previous` and checks the update against a fresh read: equal content, exactly
@@ -146,7 +152,8 @@ describe('updateSnapshot through a working day', () => {
     });
     snapshot = step.snapshot;
 
-    // The sales push: the server rejects the sale; the snapshots come again whole.
+    // The sales push: the server rejects the sale; the snapshots come again whole but unchanged,
+    // so nothing of them is written and their lists are kept.
     server.once('POST', '/api/v1/sync/push', (call) => {
       const [op] = opsOf(call);
       return envelope(
@@ -164,7 +171,7 @@ describe('updateSnapshot through a working day', () => {
       );
     });
     await expect(workbench.syncSales()).resolves.toMatchObject({ rejected: 1 });
-    step = await w.update(snapshot, ['drafts', 'warehouses', 'stock', 'accounts', 'syncState']);
+    step = await w.update(snapshot, ['drafts', 'syncState']);
     expect(step.snapshot.drafts[0]).toMatchObject({ status: 'rejected' });
     snapshot = step.snapshot;
 

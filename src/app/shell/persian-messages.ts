@@ -75,6 +75,9 @@ export const CORE_MESSAGE_TEXTS: Readonly<Record<string, string>> = Object.freez
   'Invalid AES-GCM input': CRYPTO_FAULT,
   '{} must be a byte array': CRYPTO_FAULT,
   'Native crypto plugin returned invalid base64': CRYPTO_FAULT,
+  'Native crypto plugin returned an invalid batch': CRYPTO_FAULT,
+  'Native crypto items must be a list': CRYPTO_FAULT,
+  '{} must be base64 text': CRYPTO_FAULT,
   'Crypto provider must return AES-GCM bytes with a 12-byte nonce and authentication tag':
     CRYPTO_FAULT,
   'Crypto provider must return plaintext bytes': CRYPTO_FAULT,

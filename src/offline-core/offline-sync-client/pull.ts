@@ -128,16 +128,26 @@ export async function synchronize(
   let cursor = await vault.getSyncCursor(userId, companyId);
   let pages = 0;
   let changes = 0;
+  const pageAfter = (after: number) =>
+    context.request(`${apiPrefix}/sync/pull?after=${after}&limit=${limit}`, bearerToken, {
+      method: 'GET',
+    });
+  let pending = pageAfter(cursor);
   while (pages < maxPages) {
-    const envelope = await context.request(
-      `${apiPrefix}/sync/pull?after=${cursor}&limit=${limit}`,
-      bearerToken,
-      { method: 'GET' },
-    );
+    const envelope = await pending;
     const page = envelope.data;
     validatePage(page, envelope.meta, companyId, permissions);
     const hasMore = page.has_more === true;
     const priorCursor = cursor;
+    const nextCursor = page.next_cursor as number;
+    // The next page is asked for while this one is sealed and written, and taken only once this
+    // one is applied: the pages still land one at a time, in order, each with its cursor.
+    const ahead =
+      hasMore && nextCursor > priorCursor && pages + 1 < maxPages
+        ? pageAfter(nextCursor)
+        : undefined;
+    // Should this page fail, the answer ahead is dropped unread.
+    ahead?.catch(() => undefined);
     cursor = await vault.applyPullPage(userId, companyId, page);
     pages += 1;
     changes += (page.changes as unknown[]).length;
@@ -149,6 +159,9 @@ export async function synchronize(
     }
     if (cursor <= priorCursor) {
       throw new Error('The sync feed made no progress; refusing an infinite pull loop');
+    }
+    if (pages < maxPages) {
+      pending = cursor === nextCursor && ahead !== undefined ? ahead : pageAfter(cursor);
     }
   }
   throw new Error(`Sync stopped after ${maxPages} pages; resume later from the saved cursor`);

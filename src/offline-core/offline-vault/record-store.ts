@@ -3,7 +3,9 @@ import { offlineFailure } from '../offline-errors';
 import type { RecordEntity, RecordEntry } from '../types';
 import { identifier, recordKey } from './identifiers';
 import { grants, requireOffline, requirePermission } from './lease-gate';
-import { open, seal, settleAll } from './sealing';
+import { base64TextLength } from '../base64';
+import type { PlainItem, SealedRow } from '../types';
+import { open, openAll, openPlaintexts, plainItem, seal, sealPlain } from './sealing';
 import { lookup, RECORD_PERMISSION } from './tables';
 import type { ChangeNote } from './vault-changes';
 import type { VaultContext } from './vault-context';
@@ -88,15 +90,17 @@ export async function listRecords(
     : ((await context.store.listByScope('records', scope)) as unknown as RecordRow[]).filter(
         (row) => row.entity === wanted,
       );
-  return Promise.all(
-    kept.map(async (row) => {
-      if (recordKey(scope, row.entity, row.id) !== row.key) {
-        throw new Error('Offline record routing metadata was altered');
-      }
-      const value = await open(context.cryptoProvider, scope, `records:${row.key}`, row);
-      return { id: row.id, value };
-    }),
+  for (const row of kept) {
+    if (recordKey(scope, row.entity, row.id) !== row.key) {
+      throw new Error('Offline record routing metadata was altered');
+    }
+  }
+  const values = await openAll(
+    context.cryptoProvider,
+    scope,
+    kept.map((row) => ({ aadText: `records:${row.key}`, row })),
   );
+  return kept.map((row, index) => ({ id: row.id, value: values[index] }));
 }
 
 export async function deleteRecord(
@@ -126,23 +130,112 @@ function incomingId(record: unknown): string {
   return identifier(id, 'record id');
 }
 
-/** The stored rows of the named entities: by key prefix where the store can, else the scope. */
-async function storedRowsOf(
+/** The keys of the stored rows of one entity, from the keys alone where the store can list them. */
+async function storedKeysOf(
   context: VaultContext,
   scope: string,
-  entities: string[],
-): Promise<RecordRow[]> {
+  prefix: string,
+): Promise<string[]> {
   const { store } = context;
-  if (store.listByKeyPrefix === undefined) {
-    return (await store.listByScope('records', scope)) as unknown as RecordRow[];
+  let keys: unknown[];
+  if (store.listKeysByKeyPrefix !== undefined) {
+    keys = await store.listKeysByKeyPrefix('records', prefix);
+  } else {
+    const rows = await (store.listByKeyPrefix === undefined
+      ? store.listByScope('records', scope)
+      : store.listByKeyPrefix('records', prefix));
+    keys = rows.map((row) => (row as { key?: unknown } | null | undefined)?.key);
   }
-  const listByKeyPrefix = store.listByKeyPrefix.bind(store);
-  const lists = await Promise.all(
-    entities
-      .filter((entity) => lookup(RECORD_PERMISSION, entity) !== undefined)
-      .map((entity) => listByKeyPrefix('records', `${scope}\u0000${entity}\u0000`)),
-  );
-  return lists.flat() as unknown as RecordRow[];
+  return keys.filter((key): key is string => typeof key === 'string' && key.startsWith(prefix));
+}
+
+/** The stored rows of one entity by key, for the records that a replacement may leave as they are. */
+async function storedRowsByKey(
+  context: VaultContext,
+  scope: string,
+  prefix: string,
+): Promise<Map<string, unknown>> {
+  const { store } = context;
+  const rows = await (store.listByKeyPrefix === undefined
+    ? store.listByScope('records', scope)
+    : store.listByKeyPrefix('records', prefix));
+  const byKey = new Map<string, unknown>();
+  for (const row of rows) {
+    const key = (row as { key?: unknown } | null | undefined)?.key;
+    if (typeof key === 'string' && key.startsWith(prefix)) {
+      byKey.set(key, row);
+    }
+  }
+  return byKey;
+}
+
+/** The AES-GCM tag that every ciphertext carries beyond its plaintext's length. */
+const TAG_BYTES = 16;
+/** How many stored rows a replacement opens before it decides whether comparing pays. */
+const COMPARISON_SAMPLE = 64;
+
+interface IncomingRecord {
+  readonly entity: RecordEntity;
+  readonly id: string;
+  readonly key: string;
+  readonly item: PlainItem;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) {
+    return false;
+  }
+  for (let index = 0; index < a.length; index += 1) {
+    if (a[index] !== b[index]) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * The incoming records whose stored row already holds exactly them, in place: the same clear
+ * routing fields and the same sealed plaintext. A ciphertext of another length cannot hold the
+ * same plaintext, so only rows of the right length are opened; a row that does not open is
+ * rewritten, as a replacement always did.
+ */
+async function alreadyStored(
+  context: VaultContext,
+  scope: string,
+  candidates: readonly IncomingRecord[],
+  rows: ReadonlyMap<string, unknown>,
+): Promise<Set<string>> {
+  const comparable = candidates.filter(({ entity, id, key, item }) => {
+    const row = rows.get(key) as Partial<RecordRow> | null | undefined;
+    return (
+      row?.scope === scope &&
+      row.entity === entity &&
+      row.id === id &&
+      typeof row.ciphertext === 'string' &&
+      row.ciphertext.length === base64TextLength(item.plaintext.length + TAG_BYTES)
+    );
+  });
+  const same = new Set<string>();
+  const compare = async (part: readonly IncomingRecord[]) => {
+    const opened = await openPlaintexts(
+      context.cryptoProvider,
+      scope,
+      part.map(({ key }) => ({ aadText: `records:${key}`, row: rows.get(key) })),
+    );
+    opened.forEach((outcome, index) => {
+      const candidate = part[index] as IncomingRecord;
+      if ('plaintext' in outcome && sameBytes(outcome.plaintext, candidate.item.plaintext)) {
+        same.add(candidate.key);
+      }
+    });
+  };
+  // A snapshot whose every value has changed would pay for opening all of its rows in vain;
+  // when not one of the first rows holds its record, the rest are rewritten without a look.
+  await compare(comparable.slice(0, COMPARISON_SAMPLE));
+  if (same.size > 0) {
+    await compare(comparable.slice(COMPARISON_SAMPLE));
+  }
+  return same;
 }
 
 export async function replaceRecordSets(
@@ -162,11 +255,9 @@ export async function replaceRecordSets(
   ) {
     throw new TypeError('Snapshot record sets are required');
   }
-  const stored = await storedRowsOf(context, scope, Object.keys(sets));
   const counts: Record<string, number> = {};
-  const deletes: ChangeOperation[] = [];
-  const incoming: { entity: string; id: string; value: unknown }[] = [];
-  const replaced: RecordEntity[] = [];
+  const incoming: IncomingRecord[] = [];
+  const replaced: { entity: RecordEntity; ids: Set<string> }[] = [];
   for (const [entity, records] of Object.entries(sets as Record<string, unknown>)) {
     const permission = lookup(RECORD_PERMISSION, entity);
     if (permission === undefined || !grants(gate, permission)) {
@@ -179,38 +270,83 @@ export async function replaceRecordSets(
       throw new TypeError('Snapshot records must be an array');
     }
     const ids = new Set<string>();
+    const checked: { id: string; value: unknown }[] = [];
     for (const record of records as unknown[]) {
       const id = incomingId(record);
       if (ids.has(id) || !Object.hasOwn(record as object, 'value')) {
         throw new TypeError('Snapshot contains a duplicate or incomplete record');
       }
       ids.add(id);
-      incoming.push({ entity, id, value: (record as { value: unknown }).value });
+      checked.push({ id, value: (record as { value: unknown }).value });
+    }
+    // Serialised once every record of the entity has passed its checks, as sealing would.
+    for (const { id, value } of checked) {
+      const key = recordKey(scope, entity, id);
+      incoming.push({
+        entity: entity as RecordEntity,
+        id,
+        key,
+        item: plainItem(`records:${key}`, value),
+      });
     }
     counts[entity] = records.length;
-    replaced.push(entity as RecordEntity);
-    for (const row of stored) {
-      if (row.entity === entity && !ids.has(row.id)) {
-        deletes.push({ type: 'delete', store: 'records', key: row.key });
-      }
-    }
+    replaced.push({ entity: entity as RecordEntity, ids });
   }
-  // Sealing runs concurrently, but nothing is written until every record is sealed.
-  const rows = await settleAll(
-    incoming.map(({ entity, id, value }) => sealedRecordRow(context, scope, entity, id, value)),
+
+  const deletes: ChangeOperation[] = [];
+  const unchanged = new Set<string>();
+  await Promise.all(
+    replaced.map(async ({ entity, ids }) => {
+      const prefix = `${scope}\u0000${entity}\u0000`;
+      const storedKeys = await storedKeysOf(context, scope, prefix);
+      const kept = new Set<string>();
+      for (const key of storedKeys) {
+        if (ids.has(key.slice(prefix.length))) {
+          kept.add(key);
+        } else {
+          deletes.push({ type: 'delete', store: 'records', key });
+        }
+      }
+      if (kept.size === 0) {
+        return;
+      }
+      const candidates = incoming.filter((record) => kept.has(record.key));
+      const rows = await storedRowsByKey(context, scope, prefix);
+      for (const key of await alreadyStored(context, scope, candidates, rows)) {
+        unchanged.add(key);
+      }
+    }),
+  );
+  // Only what differs from the stored rows is sealed and written, all in one change set.
+  const changed = incoming.filter((record) => !unchanged.has(record.key));
+  const sealed = await sealPlain(
+    context.cryptoProvider,
+    scope,
+    changed.map(({ item }) => item),
   );
   const operations: ChangeOperation[] = [
     ...deletes,
-    ...rows.map((row): ChangeOperation => ({ type: 'put', store: 'records', row })),
+    ...changed.map(({ entity, id, key }, index): ChangeOperation => ({
+      type: 'put',
+      store: 'records',
+      row: { key, scope, entity, id, ...(sealed[index] as SealedRow) },
+    })),
   ];
   if (operations.length > 0) {
     if (typeof context.store.applyChanges !== 'function') {
       throw new Error('Offline store must support atomic snapshot replacement');
     }
-    for (const entity of replaced) {
-      note.records.add(entity);
+    for (const { entity } of replaced) {
+      const prefix = `${scope}\u0000${entity}\u0000`;
+      if (operations.some((operation) => keyOf(operation).startsWith(prefix))) {
+        note.records.add(entity);
+      }
     }
     await context.store.applyChanges(operations);
   }
   return counts;
+}
+
+function keyOf(operation: ChangeOperation): string {
+  return operation.type === 'delete' ? operation.key : operation.row.key;
 }

@@ -1,5 +1,5 @@
-import { decodeBase64, encodeBase64 } from '../base64';
-import type { CryptoProvider, SealedRow } from '../types';
+import { base64ByteLength, decodeBase64, encodeBase64, isStrictBase64 } from '../base64';
+import type { CryptoProvider, OpenedItem, PlainItem, SealedRow } from '../types';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -34,14 +34,15 @@ export async function seal(
   value: unknown,
 ): Promise<SealedRow> {
   const plaintext = encoder.encode(jsonText(value));
-  const result: unknown = await provider.encrypt(scope, encoder.encode(aadText), plaintext);
+  return sealedRow(await provider.encrypt(scope, encoder.encode(aadText), plaintext));
+}
+
+function sealedRow(result: unknown): SealedRow {
   const sealed = result as { iv?: unknown; ciphertext?: unknown } | null | undefined;
   const iv = asBytes(sealed?.iv);
   const ciphertext = asBytes(sealed?.ciphertext);
   if (iv?.length !== NONCE_BYTES || ciphertext === undefined || ciphertext.length < TAG_BYTES) {
-    throw new Error(
-      'Crypto provider must return AES-GCM bytes with a 12-byte nonce and authentication tag',
-    );
+    throw new Error(SEALED_OUTPUT_MESSAGE);
   }
   return { version: 1, iv: encodeBase64(iv), ciphertext: encodeBase64(ciphertext) };
 }
@@ -53,6 +54,15 @@ export async function open(
   aadText: string,
   row: unknown,
 ): Promise<unknown> {
+  return JSON.parse(decoder.decode(await openBytes(provider, scope, aadText, row))) as unknown;
+}
+
+async function openBytes(
+  provider: CryptoProvider,
+  scope: string,
+  aadText: string,
+  row: unknown,
+): Promise<Uint8Array> {
   const sealed = row as Partial<Record<keyof SealedRow, unknown>> | null | undefined;
   if (
     sealed?.version !== 1 ||
@@ -71,7 +81,158 @@ export async function open(
   if (plaintext === undefined) {
     throw new Error('Crypto provider must return plaintext bytes');
   }
-  return JSON.parse(decoder.decode(plaintext)) as unknown;
+  return plaintext;
+}
+
+const SEALED_OUTPUT_MESSAGE =
+  'Crypto provider must return AES-GCM bytes with a 12-byte nonce and authentication tag';
+
+export interface SealingEntry {
+  readonly aadText: string;
+  readonly value: unknown;
+}
+
+/** The bytes to seal for one value: its compact JSON text and its AAD text, in UTF-8. */
+export function plainItem(aadText: string, value: unknown): PlainItem {
+  return { aad: encoder.encode(aadText), plaintext: encoder.encode(jsonText(value)) };
+}
+
+/**
+ * Seals many values of one scope, in one trip where the provider offers it. Every value is
+ * serialised before anything is sealed, so a value without a JSON form fails before any call.
+ */
+export function sealMany(
+  provider: CryptoProvider,
+  scope: string,
+  entries: readonly SealingEntry[],
+): Promise<SealedRow[]> {
+  return sealPlain(
+    provider,
+    scope,
+    entries.map(({ aadText, value }) => plainItem(aadText, value)),
+  );
+}
+
+/** Seals prepared plaintexts of one scope, in one trip where the provider offers it. */
+export async function sealPlain(
+  provider: CryptoProvider,
+  scope: string,
+  items: readonly PlainItem[],
+): Promise<SealedRow[]> {
+  if (items.length === 0) {
+    return [];
+  }
+  if (typeof provider.encryptMany !== 'function') {
+    return settleAll(
+      items.map(async ({ aad, plaintext }) =>
+        sealedRow(await provider.encrypt(scope, aad, plaintext)),
+      ),
+    );
+  }
+  const sealed: unknown = await provider.encryptMany(scope, items);
+  if (!Array.isArray(sealed) || sealed.length !== items.length) {
+    throw new Error(SEALED_OUTPUT_MESSAGE);
+  }
+  return (sealed as unknown[]).map(sealedTexts);
+}
+
+/** The provider's texts as a sealed row, once they are found to be AES-GCM output in base64. */
+function sealedTexts(result: unknown): SealedRow {
+  const texts = result as { iv?: unknown; ciphertext?: unknown } | null | undefined;
+  const iv = texts?.iv;
+  const ciphertext = texts?.ciphertext;
+  if (
+    typeof iv !== 'string' ||
+    typeof ciphertext !== 'string' ||
+    !isStrictBase64(iv) ||
+    !isStrictBase64(ciphertext) ||
+    base64ByteLength(iv) !== NONCE_BYTES ||
+    base64ByteLength(ciphertext) < TAG_BYTES
+  ) {
+    throw new Error(SEALED_OUTPUT_MESSAGE);
+  }
+  return { version: 1, iv, ciphertext };
+}
+
+export interface OpeningEntry {
+  readonly aadText: string;
+  readonly row: unknown;
+}
+
+/** The plaintext bytes a sealed row holds, or why it did not open. */
+export type OpenedPlaintext = { readonly plaintext: Uint8Array } | { readonly error: unknown };
+
+/**
+ * Opens many rows of one scope to their plaintext bytes, in one trip where the provider offers
+ * it. Each row is checked and decoded once; one that fails gives its error in its place.
+ */
+export async function openPlaintexts(
+  provider: CryptoProvider,
+  scope: string,
+  entries: readonly OpeningEntry[],
+): Promise<OpenedPlaintext[]> {
+  const outcomes: OpenedPlaintext[] = [];
+  if (typeof provider.decryptMany !== 'function') {
+    const settled = await Promise.allSettled(
+      entries.map(({ aadText, row }) => openBytes(provider, scope, aadText, row)),
+    );
+    return settled.map((result) =>
+      result.status === 'fulfilled'
+        ? { plaintext: result.value }
+        : { error: result.reason as unknown },
+    );
+  }
+  const items: { aad: Uint8Array; iv: string; ciphertext: string }[] = [];
+  const itemAt: number[] = [];
+  entries.forEach(({ aadText, row }, index) => {
+    const sealed = row as Partial<Record<keyof SealedRow, unknown>> | null | undefined;
+    if (
+      sealed?.version !== 1 ||
+      typeof sealed.iv !== 'string' ||
+      typeof sealed.ciphertext !== 'string' ||
+      !isStrictBase64(sealed.iv) ||
+      !isStrictBase64(sealed.ciphertext)
+    ) {
+      outcomes[index] = { error: new Error('Unsupported encrypted row') };
+      return;
+    }
+    items.push({ aad: encoder.encode(aadText), iv: sealed.iv, ciphertext: sealed.ciphertext });
+    itemAt.push(index);
+  });
+  const opened: unknown = items.length === 0 ? [] : await provider.decryptMany(scope, items);
+  if (!Array.isArray(opened) || opened.length !== items.length) {
+    throw new Error('Crypto provider must return plaintext bytes');
+  }
+  (opened as OpenedItem[]).forEach((item, position) => {
+    outcomes[itemAt[position] as number] = openedPlaintext(item);
+  });
+  return outcomes;
+}
+
+function openedPlaintext(item: OpenedItem): OpenedPlaintext {
+  if (typeof item === 'object' && item !== null && 'error' in item) {
+    return { error: item.error };
+  }
+  const plaintext = asBytes((item as { plaintext?: unknown } | null | undefined)?.plaintext);
+  if (plaintext === undefined) {
+    return { error: new Error('Crypto provider must return plaintext bytes') };
+  }
+  return { plaintext };
+}
+
+/** Opens many rows of one scope; any failure fails the whole, the first in row order. */
+export async function openAll(
+  provider: CryptoProvider,
+  scope: string,
+  entries: readonly OpeningEntry[],
+): Promise<unknown[]> {
+  const opened = await openPlaintexts(provider, scope, entries);
+  return opened.map((outcome) => {
+    if ('error' in outcome) {
+      throw outcome.error;
+    }
+    return JSON.parse(decoder.decode(outcome.plaintext)) as unknown;
+  });
 }
 
 /** Like Promise.all, but waits for every sealing to end before it reports the first failure. */

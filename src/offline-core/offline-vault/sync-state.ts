@@ -1,10 +1,9 @@
 import type { ChangeOperation } from '../offline-database';
 import { offlineFailure } from '../offline-errors';
-import type { FeedEntity, SyncState } from '../types';
+import type { FeedEntity, SealedRow, SyncState } from '../types';
 import { recordKey } from './identifiers';
 import { grants, requireOffline } from './lease-gate';
-import { open, seal, settleAll } from './sealing';
-import { sealedRecordRow } from './record-store';
+import { open, sealMany } from './sealing';
 import { PERMISSION_BY_ENTITY, RECORD_PERMISSION } from './tables';
 import type { ChangeNote } from './vault-changes';
 import type { VaultContext } from './vault-context';
@@ -116,25 +115,24 @@ export async function applyPullPage(
     throw new Error('Offline sync clock is invalid');
   }
   // Every change is sealed before the one change set, so a refused page writes nothing.
-  const operations = await settleAll<ChangeOperation>([
-    ...planned.map(({ entity, id, key, record }) =>
-      record === undefined
-        ? Promise.resolve<ChangeOperation>({ type: 'delete', store: 'records', key })
-        : sealedRecordRow(context, scope, entity, id, record).then((row): ChangeOperation => ({
-            type: 'put',
-            store: 'records',
-            row,
-          })),
-    ),
-    seal(context.cryptoProvider, scope, `cursors:${scope}`, {
-      cursor: nextCursor,
-      lastSyncAt,
-    }).then((sealed): ChangeOperation => ({
-      type: 'put',
-      store: 'cursors',
-      row: { key: scope, scope, ...sealed },
-    })),
+  const puts = planned.filter(({ record }) => record !== undefined);
+  const sealed = await sealMany(context.cryptoProvider, scope, [
+    ...puts.map(({ key, record }) => ({ aadText: `records:${key}`, value: record })),
+    { aadText: `cursors:${scope}`, value: { cursor: nextCursor, lastSyncAt } },
   ]);
+  const sealedRows = new Map(puts.map((planned, index) => [planned, sealed[index] as SealedRow]));
+  const operations: ChangeOperation[] = planned.map((change): ChangeOperation => {
+    const row = sealedRows.get(change);
+    const { entity, id, key } = change;
+    return row === undefined
+      ? { type: 'delete', store: 'records', key }
+      : { type: 'put', store: 'records', row: { key, scope, entity, id, ...row } };
+  });
+  operations.push({
+    type: 'put',
+    store: 'cursors',
+    row: { key: scope, scope, ...(sealed[puts.length] as SealedRow) },
+  });
   if (typeof context.store.applyChanges !== 'function') {
     throw new Error('Offline store must support atomic page application');
   }

@@ -1,0 +1,328 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createSoftwareOfflineCrypto } from '../../dev/web-host/software-offline-crypto';
+import type { OfflineDatabase, OfflineStore } from '../../src/offline-core/offline-database';
+import { OfflineVault, type VaultChange } from '../../src/offline-core/offline-vault';
+import type { OfflineCryptoPlugin } from '../../src/offline-core/types';
+import {
+  ALL_PERMISSIONS,
+  createVaultFixture,
+  flipFirst,
+  multiScopeProvider,
+} from '../fixtures/vault-fixture';
+
+const recordKey = (entity: string, id: string) => `1:2\u0000${entity}\u0000${id}`;
+const AUTH_FAILURE = 'OfflineCrypto could not authenticate the ciphertext';
+
+function page(nextCursor: number, products: { id: number; name: string }[]) {
+  return {
+    next_cursor: nextCursor,
+    has_more: false,
+    changes: products.map((product, index) => ({
+      seq: nextCursor - products.length + index + 1,
+      entity: 'product',
+      entity_id: product.id,
+    })),
+    records: { product: products, contact: [], sale: [], purchase: [] },
+  };
+}
+
+/** The software plugin as a host offers it: with its batch forms, or with the single calls only. */
+function hostPlugin(batched: boolean) {
+  const software = createSoftwareOfflineCrypto();
+  const plugin: OfflineCryptoPlugin = batched
+    ? software
+    : { encrypt: software.encrypt, decrypt: software.decrypt, deleteKey: software.deleteKey };
+  return { software, plugin };
+}
+
+describe.each([
+  ['with its batch form', true],
+  ['with single calls only', false],
+])('the vault over the crypto plugin %s', (_, batched) => {
+  async function vaultOverPlugin() {
+    const { software, plugin } = hostPlugin(batched);
+    const fixture = createVaultFixture({ cryptoProvider: multiScopeProvider(plugin) });
+    await fixture.grant();
+    return { ...fixture, software };
+  }
+
+  it('writes, reads and replaces records through the plugin', async () => {
+    const { vault, software } = await vaultOverPlugin();
+    const products = Array.from({ length: 30 }, (_, index) => ({
+      id: index + 1,
+      name: `p${index}`,
+    }));
+    const start = software.calls.length;
+    expect(await vault.applyPullPage(1, 2, page(30, products))).toBe(30);
+    await vault.replaceRecordSets(1, 2, {
+      warehouse: [{ id: 1, value: { id: 1, name: 'انبار' } }],
+      stock: [{ id: '1:3', value: { qty: 2.5 } }],
+    });
+    const listed = await vault.listRecords(1, 2, 'product');
+    expect(listed).toHaveLength(30);
+    expect(listed.find((entry) => entry.id === '7')?.value).toEqual({ id: 7, name: 'p6' });
+    expect(await vault.listRecords(1, 2, 'stock')).toEqual([{ id: '1:3', value: { qty: 2.5 } }]);
+    expect(await vault.getSyncState(1, 2)).toEqual({ cursor: 30, lastSyncAt: expect.any(Number) });
+
+    // Lists go in batches where the plugin has them; the cursor, one row, is opened by itself.
+    const operations = new Set(software.calls.slice(start).map(({ operation }) => operation));
+    expect([...operations].sort()).toEqual(
+      batched ? ['decrypt', 'decryptBatch', 'encryptBatch'] : ['decrypt', 'encrypt'],
+    );
+  });
+
+  it('fails a listing with the plugin’s reason when one row no longer authenticates', async () => {
+    const { vault, database } = await vaultOverPlugin();
+    await vault.applyPullPage(
+      1,
+      2,
+      page(2, [
+        { id: 1, name: 'a' },
+        { id: 2, name: 'b' },
+      ]),
+    );
+    const row = (await database.get('records', recordKey('product', '2'))) as Record<
+      string,
+      string
+    >;
+    await database.put('records', {
+      ...row,
+      ciphertext: flipFirst(row.ciphertext as string),
+    } as never);
+    await expect(vault.listRecords(1, 2, 'product')).rejects.toThrow(AUTH_FAILURE);
+
+    await database.put('records', { ...row, iv: `${row.iv as string} ` } as never);
+    await expect(vault.listRecords(1, 2, 'product')).rejects.toThrow('Unsupported encrypted row');
+  });
+});
+
+describe('snapshot replacement against what is stored', () => {
+  const balances = (qty: number) => [
+    { id: '1:3', value: { warehouse_id: 1, product_id: 3, qty } },
+    { id: '1:4', value: { warehouse_id: 1, product_id: 4, qty: 1 } },
+  ];
+  const warehouses = [{ id: 1, value: { id: 1, name: 'انبار' } }];
+
+  async function stocked(store?: (database: OfflineDatabase) => OfflineStore) {
+    const base = createVaultFixture();
+    const fixture =
+      store === undefined
+        ? base
+        : createVaultFixture({ store: store(base.database), cryptoProvider: base.cryptoProvider });
+    await fixture.grant();
+    await fixture.vault.replaceRecordSets(1, 2, { warehouse: warehouses, stock: balances(5) });
+    const changes: VaultChange[] = [];
+    fixture.vault.observeChanges((change) => changes.push(change));
+    const encrypt = vi.spyOn(fixture.cryptoProvider, 'encryptMany' as 'encrypt');
+    const applyChanges = vi.spyOn(fixture.store, 'applyChanges' as 'put');
+    return { ...fixture, changes, encrypt, applyChanges };
+  }
+
+  it('seals and writes nothing, and reports no change, when the records are those stored', async () => {
+    const { vault, changes, encrypt, applyChanges } = await stocked();
+    expect(
+      await vault.replaceRecordSets(1, 2, { warehouse: warehouses, stock: balances(5) }),
+    ).toEqual({ warehouse: 1, stock: 2 });
+    expect(encrypt).not.toHaveBeenCalled();
+    expect(applyChanges).not.toHaveBeenCalled();
+    expect(changes).toEqual([]);
+    expect(await vault.listRecords(1, 2, 'stock')).toEqual(
+      balances(5).map(({ id, value }) => ({ id, value })),
+    );
+  });
+
+  it('writes only the changed, added and removed records in one change set, and reports their entity', async () => {
+    const { vault, changes, applyChanges } = await stocked();
+    const next = [
+      ...balances(6).slice(0, 1),
+      { id: '1:9', value: { warehouse_id: 1, product_id: 9, qty: 2 } },
+    ];
+    await vault.replaceRecordSets(1, 2, { warehouse: warehouses, stock: next });
+    expect(applyChanges).toHaveBeenCalledTimes(1);
+    const operations = applyChanges.mock.calls[0]?.[0] as unknown as {
+      type: string;
+      key?: string;
+      row?: { key: string };
+    }[];
+    expect(operations.map(({ type, key, row }) => `${type} ${key ?? row?.key}`).sort()).toEqual([
+      `delete ${recordKey('stock', '1:4')}`,
+      `put ${recordKey('stock', '1:3')}`,
+      `put ${recordKey('stock', '1:9')}`,
+    ]);
+    expect(changes.map(({ records }) => records)).toEqual([['stock']]);
+    expect(await vault.listRecords(1, 2, 'stock')).toEqual(next);
+  });
+
+  it.each([
+    ['whose clear id field was changed', (row: Record<string, string>) => ({ ...row, id: '1:5' })],
+    [
+      'that no longer authenticates',
+      (row: Record<string, string>) => ({
+        ...row,
+        ciphertext: flipFirst(row.ciphertext as string),
+      }),
+    ],
+    ['of another version', (row: Record<string, string>) => ({ ...row, version: 2 })],
+  ])('rewrites a stored row %s, as any replacement would', async (_, damage) => {
+    const { vault, database, applyChanges } = await stocked();
+    const key = recordKey('stock', '1:3');
+    const row = (await database.get('records', key)) as Record<string, string>;
+    await database.put('records', damage(row) as never);
+    await vault.replaceRecordSets(1, 2, { warehouse: warehouses, stock: balances(5) });
+    const operations = applyChanges.mock.calls[0]?.[0] as unknown as { row?: { key: string } }[];
+    expect(operations.map((operation) => operation.row?.key)).toEqual([key]);
+    expect(await vault.listRecords(1, 2, 'stock')).toEqual(balances(5));
+  });
+
+  it('opens every stored row when the first ones match, and only the first when none does', async () => {
+    const fixture = createVaultFixture();
+    await fixture.grant();
+    const stock = (qty: (id: number) => number) =>
+      Array.from({ length: 100 }, (_, index) => ({
+        id: `1:${index + 1}`,
+        value: { qty: qty(index + 1) },
+      }));
+    await fixture.vault.replaceRecords(
+      1,
+      2,
+      'stock',
+      stock(() => 1),
+    );
+    const opened = vi.spyOn(fixture.cryptoProvider, 'decryptMany' as 'decrypt');
+    const applyChanges = vi.spyOn(fixture.database, 'applyChanges');
+    const openedRows = () =>
+      opened.mock.calls.reduce((sum, [, items]) => sum + (items as unknown as []).length, 0);
+    const puts = () => (applyChanges.mock.calls.at(-1)?.[0] ?? []).length;
+
+    // One balance changed: all hundred are compared and one is written.
+    await fixture.vault.replaceRecords(
+      1,
+      2,
+      'stock',
+      stock((id) => (id === 90 ? 2 : 1)),
+    );
+    expect([openedRows(), puts()]).toEqual([100, 1]);
+
+    // Every balance changed: the first rows show it, and the rest are written unopened.
+    opened.mockClear();
+    await fixture.vault.replaceRecords(
+      1,
+      2,
+      'stock',
+      stock(() => 3),
+    );
+    expect([openedRows(), puts()]).toEqual([64, 100]);
+    const listed = await fixture.vault.listRecords(1, 2, 'stock');
+    expect(listed.map(({ value }) => value)).toEqual(stock(() => 3).map(({ value }) => value));
+  });
+
+  it('finds the rows to delete from their keys alone when no incoming record is stored', async () => {
+    const { vault, database } = await stocked();
+    const listRows = vi.spyOn(database, 'listByKeyPrefix');
+    const listKeys = vi.spyOn(database, 'listKeysByKeyPrefix');
+    await vault.replaceRecords(1, 2, 'stock', [{ id: '2:3', value: { qty: 1 } }]);
+    expect(listKeys).toHaveBeenCalledWith('records', '1:2\u0000stock\u0000');
+    expect(listRows).not.toHaveBeenCalled();
+    expect(await vault.listRecords(1, 2, 'stock')).toEqual([{ id: '2:3', value: { qty: 1 } }]);
+  });
+
+  it('compares and replaces the same way on a store that lists by scope only', async () => {
+    const { vault, applyChanges } = await stocked((database) => ({
+      get: (store, key) => database.get(store, key),
+      put: (store, row) => database.put(store, row),
+      applyChanges: (operations) => database.applyChanges(operations),
+      listByScope: (store, scope) => database.listByScope(store, scope),
+      deleteByScope: (store, scope) => database.deleteByScope(store, scope),
+    }));
+    await vault.replaceRecordSets(1, 2, { warehouse: warehouses, stock: balances(5) });
+    expect(applyChanges).not.toHaveBeenCalled();
+    await vault.replaceRecords(1, 2, 'stock', balances(7).slice(1));
+    expect(await vault.listRecords(1, 2, 'stock')).toEqual(balances(7).slice(1));
+    expect(await vault.listRecords(1, 2, 'warehouse')).toEqual([
+      { id: '1', value: warehouses[0]?.value },
+    ]);
+  });
+
+  it('leaves records of the same ids under another entity or scope alone', async () => {
+    const { vault, grant } = await stocked();
+    await grant(ALL_PERMISSIONS, 1, 20);
+    await vault.replaceRecords(1, 20, 'stock', balances(1));
+    await vault.saveRecord(1, 2, 'product', '1:3', { name: 'same id, other entity' });
+    await vault.replaceRecords(1, 2, 'stock', []);
+    expect(await vault.listRecords(1, 2, 'product')).toHaveLength(1);
+    expect(await vault.listRecords(1, 20, 'stock')).toEqual(balances(1));
+  });
+});
+
+describe('a vault over a provider without batch operations', () => {
+  it('seals and opens one value per call', async () => {
+    const fixture = createVaultFixture();
+    const { encrypt, decrypt, deleteKey } = fixture.cryptoProvider;
+    const single = { encrypt, decrypt, deleteKey };
+    const vault = new OfflineVault({
+      store: fixture.store,
+      cryptoProvider: single,
+      verifyLease: fixture.verifier.verifyLease,
+      verifySyncReceipt: fixture.verifier.verifySyncReceipt,
+      clock: fixture.clock.now,
+    });
+    await fixture.grant();
+    await vault.replaceRecords(1, 2, 'account', [
+      { id: 1, value: { code: '1101' } },
+      { id: 2, value: { code: '1102' } },
+    ]);
+    expect(await vault.listRecords(1, 2, 'account')).toEqual([
+      { id: '1', value: { code: '1101' } },
+      { id: '2', value: { code: '1102' } },
+    ]);
+    const plugin = fixture.plugin.calls.map(({ operation }) => operation);
+    expect(plugin.filter((operation) => operation.endsWith('Batch'))).toEqual([]);
+  });
+});
+
+describe('a provider’s batch answers as the vault checks them', () => {
+  const SEALED =
+    'Crypto provider must return AES-GCM bytes with a 12-byte nonce and authentication tag';
+  const PLAIN = 'Crypto provider must return plaintext bytes';
+  const nonce = 'AAAAAAAAAAAAAAAA';
+  const tagged = 'AAAAAAAAAAAAAAAAAAAAAA==';
+
+  it.each<[string, unknown]>([
+    ['one answer too few', []],
+    ['a nonce of 9 bytes', [{ iv: 'AAAAAAAAAAAA', ciphertext: tagged }]],
+    ['a ciphertext without its tag', [{ iv: nonce, ciphertext: 'AAAAAAAAAAAAAAAAAAAA' }]],
+    ['a nonce in URL-safe letters', [{ iv: 'AAAAAAAAAAAAAA-_', ciphertext: tagged }]],
+    ['bytes instead of texts', [{ iv: new Uint8Array(12), ciphertext: new Uint8Array(16) }]],
+  ])('refuses sealing answered with %s and writes nothing', async (_, answer) => {
+    const fixture = createVaultFixture();
+    await fixture.grant();
+    const vault = new OfflineVault({
+      store: fixture.store,
+      cryptoProvider: { ...fixture.cryptoProvider, encryptMany: async () => answer as never },
+      verifyLease: fixture.verifier.verifyLease,
+      verifySyncReceipt: fixture.verifier.verifySyncReceipt,
+      clock: fixture.clock.now,
+    });
+    await expect(vault.replaceRecords(1, 2, 'account', [{ id: 1, value: {} }])).rejects.toThrow(
+      SEALED,
+    );
+    expect(await fixture.vault.listRecords(1, 2, 'account')).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['one answer too few', []],
+    ['a text for the plaintext', [{ plaintext: '{}' }]],
+  ])('refuses opening answered with %s', async (_, answer) => {
+    const fixture = createVaultFixture();
+    await fixture.grant();
+    await fixture.vault.saveRecord(1, 2, 'account', 1, { code: '1101' });
+    const vault = new OfflineVault({
+      store: fixture.store,
+      cryptoProvider: { ...fixture.cryptoProvider, decryptMany: async () => answer as never },
+      verifyLease: fixture.verifier.verifyLease,
+      verifySyncReceipt: fixture.verifier.verifySyncReceipt,
+      clock: fixture.clock.now,
+    });
+    await expect(vault.listRecords(1, 2, 'account')).rejects.toThrow(PLAIN);
+  });
+});
