@@ -11,3 +11,4 @@ export {
   wirePage,
 } from './wedge-scanner';
 export type { BarcodeScanDetail } from './wedge-scanner';
+export { watchFieldScans } from './field-scan';

@@ -52,6 +52,8 @@ export interface WedgeKey {
 export interface WedgeReader {
   /** The code that this key completes, or undefined. */
   press(key: WedgeKey): string | undefined;
+  /** How many characters of a burst are held at this moment; 0 when the next key starts one. */
+  held(timeStamp: number): number;
 }
 
 function isPrintableAscii(character: string): boolean {
@@ -89,6 +91,9 @@ export function createWedgeReader(): WedgeReader {
       lastAt = timeStamp;
       return undefined;
     },
+    held(timeStamp: number): number {
+      return current(timeStamp).length;
+    },
   });
 }
 
@@ -125,12 +130,12 @@ function isChoiceList(target: EventTarget | null): boolean {
   );
 }
 
-function isKeyPress(event: Event): event is KeyboardEvent {
+export function isKeyPress(event: Event): event is KeyboardEvent {
   return typeof (event as { key?: unknown }).key === 'string';
 }
 
 /** Shortcuts are not typed characters; Ctrl together with Alt is AltGr on Windows, which types. */
-function isShortcut(event: KeyboardEvent): boolean {
+export function isShortcut(event: KeyboardEvent): boolean {
   return event.metaKey || (event.ctrlKey && !event.altKey);
 }
 

@@ -5,6 +5,7 @@ import {
   productOptionLabel,
   productSalePrice,
   saleInputFromFields,
+  saleLineChecks,
   saleTotal,
 } from '../../src/app/screens/sale/sale-form-model';
 import {
@@ -85,26 +86,40 @@ describe('saleTotal', () => {
 });
 
 describe('product labels and prices', () => {
+  // The label's isolate marks shown as brackets: ⟨name⟩ first-strong, [code] left to right.
+  const marked = (label: string): string =>
+    label
+      .replace(/\u2068/g, '⟨')
+      .replace(/\u2066/g, '[')
+      .replace(/\u2069/g, (_mark, at: number) =>
+        label.lastIndexOf('\u2068', at) > label.lastIndexOf('\u2066', at) ? '⟩' : ']',
+      );
+
   it.each([
     [
-      'barcode first',
+      'name first, then the barcode',
       { barcode: '6260000000017', sku: 'AFT-1', name: 'شکر', qty: 12 },
-      '6260000000017 · شکر (موجودی snapshot: ۱۲)',
+      '⟨شکر⟩ · [6260000000017] (موجودی snapshot: ۱۲)',
     ],
     [
       'SKU without barcode',
       { sku: 'AFT-2', name: 'نمک', qty: 0 },
-      'AFT-2 · نمک (موجودی snapshot: ۰)',
+      '⟨نمک⟩ · [AFT-2] (موجودی snapshot: ۰)',
     ],
     [
       'empty barcode falls to the SKU',
       { barcode: '', sku: 'AFT-3', name: 'چای' },
-      'AFT-3 · چای (موجودی snapshot: ۰)',
+      '⟨چای⟩ · [AFT-3] (موجودی snapshot: ۰)',
     ],
-    ['no code at all', { name: 'عدس', qty: 2.5 }, 'عدس (موجودی snapshot: ۲٫۵)'],
-    ['stock that is not a number', { name: 'برنج', qty: '7' }, 'برنج (موجودی snapshot: ۰)'],
+    ['no code at all', { name: 'عدس', qty: 2.5 }, '⟨عدس⟩ (موجودی snapshot: ۲٫۵)'],
+    ['stock that is not a number', { name: 'برنج', qty: '7' }, '⟨برنج⟩ (موجودی snapshot: ۰)'],
+    [
+      "a name's own direction marks and controls are dropped",
+      { name: 'Cola\u202e 330\u0007', barcode: '5449000000996' },
+      '⟨Cola 330⟩ · [5449000000996] (موجودی snapshot: ۰)',
+    ],
   ])('%s', (_name, product, label) => {
-    expect(productOptionLabel(product)).toBe(label);
+    expect(marked(productOptionLabel(product))).toBe(label);
   });
 
   it.each([
@@ -210,5 +225,53 @@ describe('correctionFields', () => {
       { product_id: undefined, qty: undefined, unit_price: undefined },
       { product_id: undefined, qty: undefined, unit_price: undefined },
     ]);
+  });
+});
+
+describe('saleLineChecks', () => {
+  const stock = new Map([
+    ['1', 5],
+    ['2', 0],
+  ]);
+  const stockOf = (id: string): number | undefined => stock.get(id);
+  const line = (productId: string, qty: string, unitPrice = '1000') => ({
+    productId,
+    qty,
+    unitPrice,
+  });
+
+  it.each([
+    ['within the stock', [line('1', '5')], [[5000, false, undefined]]],
+    ['above the stock', [line('1', '6')], [[6000, false, 5]]],
+    ['a product with no stock left', [line('2', '0.5')], [[500, false, 0]]],
+    [
+      'a product whose stock the snapshot does not give',
+      [line('3', '900')],
+      [[900000, false, undefined]],
+    ],
+    [
+      'two lines of one product that are above it together',
+      [line('1', '3'), line('1', '3'), line('2', '0', '1')],
+      [
+        [3000, false, 5],
+        [3000, false, 5],
+        [0, false, undefined],
+      ],
+    ],
+    [
+      'a barcode scanned into the quantity',
+      [line('1', '62600000000019', '150000')],
+      [[62600000000019 * 150000, true, 5]],
+    ],
+    ['a line without product or numbers', [line('', '', '')], [[0, false, undefined]]],
+    ['a quantity that is no number', [line('1', 'x')], [[undefined, false, undefined]]],
+  ])('%s', (_name, lines, expected) => {
+    expect(
+      saleLineChecks(lines, stockOf).map((check) => [
+        check.amount,
+        check.tooLarge,
+        check.stockExceeded,
+      ]),
+    ).toEqual(expected);
   });
 });

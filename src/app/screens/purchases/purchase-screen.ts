@@ -2,8 +2,10 @@
 // device at once; synchronisation only files it with the server as a request for approval. The
 // same form corrects a purchase that the server refused, under a new number.
 
+import { watchFieldScans } from '../../../barcode';
 import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber } from '../../../offline-core';
+import { amountRefusal, isOversized, lineAmount } from '../../shell/amount-limit';
 import { byId, node, scrollBehavior } from '../../shell/dom';
 import { decimalFa, localDate } from '../../shell/format';
 import {
@@ -44,6 +46,7 @@ const CORRECTION_CLOSE = ' محفوظ می‌ماند؛ اصلاحیه شمار�
 /** Only shown when the draft is safe but the screens could not be redrawn from the vault. */
 const RELOAD_FAILED = 'ثبت انجام شد، ولی فهرست‌ها از دادهٔ محلی تازه نشدند.';
 const SUPPLIER = 'تأمین‌کننده';
+const LINE_TOO_LARGE = 'مبلغ این قلم از بیشترین مبلغ ثبت‌پذیر بیشتر است و ثبت نمی‌شود.';
 
 const LINE_CLASS = 'purchase-line';
 
@@ -75,6 +78,7 @@ interface LineControls {
   readonly product: HTMLSelectElement;
   readonly qty: HTMLInputElement;
   readonly cost: HTMLInputElement;
+  readonly warning: HTMLElement;
 }
 
 const lineControls = new WeakMap<HTMLElement, LineControls>();
@@ -83,11 +87,16 @@ function lineRows(): HTMLElement[] {
   return [...linesBox().querySelectorAll<HTMLElement>(`.${LINE_CLASS}`)];
 }
 
-function lineFields(row: HTMLElement): PurchaseLineFields {
+function controlsOf(row: HTMLElement): LineControls {
   const controls = lineControls.get(row);
   if (controls === undefined) {
     throw new Error('A purchase line was not built by the purchase screen');
   }
+  return controls;
+}
+
+function lineFields(row: HTMLElement): PurchaseLineFields {
+  const controls = controlsOf(row);
   return {
     productId: controls.product.value,
     qty: controls.qty.value,
@@ -168,13 +177,17 @@ function createPurchaseLine(initial: PurchaseLineInitial = {}): HTMLElement {
     updatePurchaseTotal();
   });
 
+  const warning = node('p', 'purchase-line-warning', LINE_TOO_LARGE);
+  warning.hidden = true;
+
   row.append(
     labelled(PRODUCT_LABEL, product),
     labelled(QTY_LABEL, qty),
     labelled(COST_LABEL, cost),
     remove,
+    warning,
   );
-  lineControls.set(row, { product, qty, cost });
+  lineControls.set(row, { product, qty, cost, warning });
   return row;
 }
 
@@ -192,8 +205,20 @@ function replaceLines(lines: readonly PurchaseLineInitial[]): void {
   }
 }
 
+function lineAmounts(): (number | undefined)[] {
+  return lineRows()
+    .map(lineFields)
+    .map((line) => lineAmount(line.qty, line.unitPrice));
+}
+
+/** The total, and a mark on each line whose amount no amount can hold. */
 function updatePurchaseTotal(): void {
-  byId('purchase-total').textContent = decimalFa(purchaseTotal(lineRows().map(lineFields)));
+  const rows = lineRows();
+  rows.forEach((row) => {
+    const { qty, cost, warning } = controlsOf(row);
+    warning.hidden = !isOversized(lineAmount(qty.value, cost.value));
+  });
+  byId('purchase-total').textContent = decimalFa(purchaseTotal(rows.map(lineFields)));
 }
 
 function purchasePayloadFromForm(): PurchaseInput {
@@ -209,9 +234,9 @@ function purchasePayloadFromForm(): PurchaseInput {
 /** Messages of this screen count, so that a late reload does not bring back an outdated one. */
 let messageTurn = 0;
 
-function showMessage(text: string): void {
+function showMessage(text: string, isError = false): void {
   messageTurn += 1;
-  setStatus(messageLine(), text);
+  setStatus(messageLine(), text, isError);
 }
 
 function showMessageWithCode(text: TextWithCode): void {
@@ -259,6 +284,13 @@ async function commitPurchase(input: PurchaseInput): Promise<TextWithCode> {
 async function savePurchase(event: Event): Promise<void> {
   event.preventDefault();
   if (saving) {
+    return;
+  }
+  // The purchase may be in another currency, so the limit names no unit.
+  const refusal = amountRefusal(lineAmounts(), '');
+  if (refusal !== undefined) {
+    showMessage(refusal, true);
+    updatePurchaseTotal();
     return;
   }
   saving = true;
@@ -319,6 +351,12 @@ function purchasesOf(snapshot: LocalSnapshot | undefined): readonly RecordEntry[
 function mount(screenContext: ScreenContext): void {
   context = screenContext;
   form().addEventListener('submit', (event) => void savePurchase(event));
+  // A scan into the paid amount, a quantity, a cost or the supplier is a scan like any other,
+  // and the field keeps what it held.
+  watchFieldScans(
+    form(),
+    (field) => (field as HTMLInputElement).type === 'number' || field === partyField(),
+  );
   byId('purchase-add-line').addEventListener('click', () => {
     addLine();
     updatePurchaseTotal();

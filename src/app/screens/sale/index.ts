@@ -1,1 +1,3 @@
+import './sale.css';
+
 export { saleScreen } from './sale-screen';

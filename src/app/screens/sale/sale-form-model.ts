@@ -2,7 +2,9 @@
 // product labels. The sale screen binds them to its controls; codes meet the catalogue through
 // the shell's product codes.
 
+import { isOversized, lineAmount } from '../../shell/amount-limit';
 import { numberFa, valueMember } from '../../shell/format';
+import { shownText } from '../../shell/shown-text';
 
 /** One line as its three fields hold it: the chosen product id and the two numbers, as typed. */
 export interface SaleLineFields {
@@ -49,6 +51,11 @@ export interface SaleCorrectionFields {
 const OPTION_STOCK_OPEN = ' (موجودی snapshot: ';
 const OPTION_STOCK_CLOSE = ')';
 const CODE_SEPARATOR = ' · ';
+// A choice can hold no markup, so the name and the code keep their own direction by the
+// isolate marks: first-strong for the name, left to right for the code.
+const NAME_ISOLATE = '\u2068';
+const CODE_ISOLATE = '\u2066';
+const END_ISOLATE = '\u2069';
 
 export function saleInputFromFields(fields: SaleFormFields): SaleInput {
   return {
@@ -79,14 +86,6 @@ export function saleTotal(lines: readonly Pick<SaleLineFields, 'qty' | 'unitPric
   return Math.round(sum);
 }
 
-/** A value that should be text on the screen: texts as they are, finite numbers in decimal. */
-function shownText(value: unknown): string {
-  if (typeof value === 'string') {
-    return value;
-  }
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 function finiteNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
@@ -100,12 +99,57 @@ export function productSalePrice(product: unknown): number {
   return finiteNumber(valueMember(product, 'sale_price')) ?? 0;
 }
 
-/** "barcode · name (stock)" with the SKU when there is no barcode; the label of a product choice. */
+/** The stock that the snapshot gives for the product, if it gives one. */
+export function productStock(product: unknown): number | undefined {
+  return finiteNumber(valueMember(product, 'qty'));
+}
+
+/**
+ * "name · barcode (stock)", with the SKU when there is no barcode; the label of a product
+ * choice. The name comes first: it is what the cashier looks for.
+ */
 export function productOptionLabel(product: unknown): string {
   const code = shownText(valueMember(product, 'barcode')) || shownText(valueMember(product, 'sku'));
-  const qty = finiteNumber(valueMember(product, 'qty')) ?? 0;
-  const prefix = code === '' ? '' : code + CODE_SEPARATOR;
-  return prefix + productName(product) + OPTION_STOCK_OPEN + numberFa(qty) + OPTION_STOCK_CLOSE;
+  const qty = productStock(product) ?? 0;
+  const name = NAME_ISOLATE + productName(product) + END_ISOLATE;
+  const suffix = code === '' ? '' : CODE_SEPARATOR + CODE_ISOLATE + code + END_ISOLATE;
+  return name + suffix + OPTION_STOCK_OPEN + numberFa(qty) + OPTION_STOCK_CLOSE;
+}
+
+/** What a line shows under its fields: its amount, and what looks wrong with it. */
+export interface SaleLineCheck {
+  /** Quantity times price, undefined while either cannot be read. */
+  readonly amount: number | undefined;
+  /** The amount is above the largest that can be saved; the save is refused. */
+  readonly tooLarge: boolean;
+  /**
+   * The snapshot's stock when the form sells more of the product than it (all its lines
+   * together); the server decides, so the sale still saves.
+   */
+  readonly stockExceeded: number | undefined;
+}
+
+export function saleLineChecks(
+  lines: readonly SaleLineFields[],
+  stockOf: (productId: string) => number | undefined,
+): SaleLineCheck[] {
+  const sold = new Map<string, number>();
+  for (const line of lines) {
+    const qty = Number(line.qty);
+    if (line.productId !== '' && Number.isFinite(qty)) {
+      sold.set(line.productId, (sold.get(line.productId) ?? 0) + qty);
+    }
+  }
+  return lines.map((line) => {
+    const amount = lineAmount(line.qty, line.unitPrice);
+    const stock = line.productId === '' ? undefined : stockOf(line.productId);
+    const exceeded = stock !== undefined && (sold.get(line.productId) ?? 0) > stock;
+    return {
+      amount,
+      tooLarge: isOversized(amount),
+      stockExceeded: exceeded ? stock : undefined,
+    };
+  });
 }
 
 function lineInitial(line: unknown): SaleLineInitial {

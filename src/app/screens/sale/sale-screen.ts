@@ -2,9 +2,10 @@
 // saving as an encrypted draft named by its OFF- number, and the correction of a sale that the
 // server turned back.
 
-import { BarcodeScanner } from '../../../barcode';
+import { BarcodeScanner, watchFieldScans } from '../../../barcode';
 import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber } from '../../../offline-core';
+import { amountRefusal } from '../../shell/amount-limit';
 import { byId, node, scrollBehavior, setShown } from '../../shell/dom';
 import { localDate, numberFa, valueMember } from '../../shell/format';
 import {
@@ -17,6 +18,7 @@ import {
   type TextWithCode,
 } from '../../shell/messages';
 import type { Screen, ScreenContext } from '../../shell/screen';
+import { isolated, shownText } from '../../shell/shown-text';
 import type { AppState, Topic } from '../../shell/store';
 import { appState, screenField } from '../../shell/store';
 import {
@@ -30,8 +32,11 @@ import {
   productName,
   productOptionLabel,
   productSalePrice,
+  productStock,
   saleInputFromFields,
+  saleLineChecks,
   saleTotal,
+  type SaleLineCheck,
   type SaleInput,
   type SaleLineFields,
   type SaleLineInitial,
@@ -66,6 +71,13 @@ const PARTY_CHOSEN_CLOSE = '» انتخاب شد؛ ثبت نهایی پس از �
 const NO_PRODUCTS = 'برای ثبت فروش آفلاین، ابتدا کالاهای مجاز را در یک همگامسازی موفق دریافت کنید.';
 /** Only shown when the draft is safe but the screens could not be redrawn from the vault. */
 const RELOAD_FAILED = 'ثبت انجام شد، ولی فهرستها از دادهٔ محلی تازه نشدند.';
+
+const UNIT_PRICE_OPEN = 'هر واحد ';
+const LINE_SUM_OPEN = 'جمع قلم: ';
+const RIAL = ' ریال';
+const STOCK_EXCEEDED_OPEN = 'تعداد از موجودی snapshot (';
+const STOCK_EXCEEDED_CLOSE = ') بیشتر است؛ فروش ثبت می‌شود و سرور تصمیم می‌گیرد.';
+const LINE_TOO_LARGE = 'مبلغ این قلم از بیشترین مبلغ ثبت‌پذیر بیشتر است و ثبت نمی‌شود.';
 
 const LINE_CLASS = 'sale-line';
 /** Whatever opens or focuses a product choice: pointer, touch, keyboard or assistive focus. */
@@ -182,6 +194,10 @@ interface LineControls {
   readonly product: HTMLSelectElement;
   readonly qty: HTMLInputElement;
   readonly price: HTMLInputElement;
+  /** The price and the line's amount in Persian digits with "ریال", beside the number fields. */
+  readonly unitShown: HTMLElement;
+  readonly sumShown: HTMLElement;
+  readonly warning: HTMLElement;
 }
 
 const lineControls = new WeakMap<HTMLElement, LineControls>();
@@ -214,6 +230,17 @@ function showMessage(text: string, isError = false, details?: string): void {
 function showMessageWithCode(text: TextWithCode): void {
   showMessage(textOf(text));
   isolateCode(formMessage(), text);
+}
+
+/** A sentence around a product or party name, which keeps its own direction inside it. */
+function showMessageWithName(before: string, name: string, after: string): void {
+  const shown = shownText(name);
+  showMessage(before + shown + after);
+  formMessage().replaceChildren(before, isolated(shown), after);
+}
+
+function rial(amount: number): string {
+  return numberFa(Math.round(amount)) + RIAL;
 }
 
 function labelled(text: string, control: HTMLElement): HTMLLabelElement {
@@ -270,13 +297,22 @@ function createLine(initial: SaleLineInitial = {}): HTMLElement {
     updateTotal();
   });
 
+  const unitShown = node('span', 'sale-line-unit num');
+  const sumShown = node('span', 'sale-line-sum num');
+  const shown = node('p', 'sale-line-shown');
+  shown.append(unitShown, sumShown);
+  const warning = node('p', 'sale-line-warning');
+  warning.hidden = true;
+
   row.append(
     labelled(PRODUCT_LABEL, product),
     labelled(QTY_LABEL, qty),
     labelled(PRICE_LABEL, price),
     remove,
+    shown,
+    warning,
   );
-  lineControls.set(row, { product, qty, price });
+  lineControls.set(row, { product, qty, price, unitShown, sumShown, warning });
   return row;
 }
 
@@ -284,8 +320,46 @@ function addLine(initial: SaleLineInitial = {}): void {
   saleLines().append(createLine(initial));
 }
 
+function stockOf(productId: string): number | undefined {
+  return productStock(currentCatalogue().byId.get(productId)?.value);
+}
+
+function drawLineCheck(row: HTMLElement, check: SaleLineCheck): void {
+  const { price, unitShown, sumShown, warning } = controlsOf(row);
+  const unitPrice = price.value === '' ? Number.NaN : Number(price.value);
+  unitShown.textContent = Number.isFinite(unitPrice) ? UNIT_PRICE_OPEN + rial(unitPrice) : '';
+  sumShown.textContent = check.amount === undefined ? '' : LINE_SUM_OPEN + rial(check.amount);
+  const text = check.tooLarge
+    ? LINE_TOO_LARGE
+    : check.stockExceeded === undefined
+      ? ''
+      : STOCK_EXCEEDED_OPEN + numberFa(check.stockExceeded) + STOCK_EXCEEDED_CLOSE;
+  warning.textContent = text;
+  warning.hidden = text === '';
+  warning.classList.toggle('is-error', check.tooLarge);
+}
+
+/** The total, and under each line its amount and what looks wrong with it. */
 function updateTotal(): void {
-  byId('draft-total').textContent = numberFa(saleTotal(lineRows().map(lineFields)));
+  const rows = lineRows();
+  const fields = rows.map(lineFields);
+  const checks = saleLineChecks(fields, stockOf);
+  rows.forEach((row, index) => {
+    const check = checks[index];
+    if (check !== undefined) {
+      drawLineCheck(row, check);
+    }
+  });
+  byId('draft-total').textContent = numberFa(saleTotal(fields));
+}
+
+/** The refusal of a sale whose line or total no amount can hold, before anything is saved. */
+function oversizedRefusal(): string | undefined {
+  const checks = saleLineChecks(lineRows().map(lineFields), () => undefined);
+  return amountRefusal(
+    checks.map((check) => check.amount),
+    RIAL,
+  );
 }
 
 /** The sale as the form holds it, for the workbench. */
@@ -296,6 +370,10 @@ function payloadFromForm(): SaleInput {
     paid: byId('paid', HTMLInputElement).value,
     lines: lineRows().map(lineFields),
   });
+}
+
+function partyField(): HTMLInputElement {
+  return byId('party-name', HTMLInputElement);
 }
 
 function codeBox(): HTMLInputElement {
@@ -354,7 +432,7 @@ function addProductToSale(product: RecordEntry | undefined): void {
     const old = Number(qty.value);
     qty.value = String((Number.isFinite(old) ? old : 0) + 1);
     updateTotal();
-    showMessage(ONE_MORE_OPEN + name + ONE_MORE_CLOSE);
+    showMessageWithName(ONE_MORE_OPEN, name, ONE_MORE_CLOSE);
     return;
   }
   const rows = lineRows();
@@ -364,7 +442,7 @@ function addProductToSale(product: RecordEntry | undefined): void {
   }
   addLine({ product_id: productId, qty: 1, unit_price: productSalePrice(product.value) });
   updateTotal();
-  showMessage(ADDED_OPEN + name + ADDED_CLOSE);
+  showMessageWithName(ADDED_OPEN, name, ADDED_CLOSE);
 }
 
 /** Opens the camera dialog; its code reaches `onCode` trimmed. */
@@ -464,6 +542,13 @@ async function saveSale(event?: Event): Promise<void> {
     return;
   }
   const save = byId('save-draft', HTMLButtonElement);
+  const refusal = oversizedRefusal();
+  if (refusal !== undefined) {
+    // Nothing is saved; the form keeps every value so that the cashier can mend the line.
+    showMessage(refusal, true);
+    updateTotal();
+    return;
+  }
   saving = true;
   save.disabled = true;
   showMessage(appState().nativeRuntime?.trial === true ? SAVING_TRIAL : SAVING);
@@ -506,7 +591,7 @@ async function saveSale(event?: Event): Promise<void> {
 function chooseParty(name: string): void {
   context?.showView('sale');
   byId('party-name', HTMLInputElement).value = name;
-  showMessage(PARTY_CHOSEN_OPEN + name + PARTY_CHOSEN_CLOSE);
+  showMessageWithName(PARTY_CHOSEN_OPEN, name, PARTY_CHOSEN_CLOSE);
 }
 
 function renderPartyOptions(snapshot: LocalSnapshot | undefined): void {
@@ -561,6 +646,12 @@ function mount(screenContext: ScreenContext): void {
     updateTotal();
   });
   byId('cancel-correction').addEventListener('click', clearCorrection);
+  // A scan into the amount, a quantity, a price or the party goes where a scan belongs, and the
+  // field keeps what it held; the code box takes codes itself.
+  watchFieldScans(
+    saleForm(),
+    (field) => (field as HTMLInputElement).type === 'number' || field === partyField(),
+  );
   const box = codeBox();
   box.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && !event.isComposing) {
