@@ -18,12 +18,12 @@ import { SAMPLE_RECORDS, TRIAL_COMPANY_ID, TRIAL_USER_ID } from './sample-record
 
 export const LOCAL_TRIAL_STORAGE_KEY = 'ravandel.local-trial.v1';
 
-export const TRIAL_NOT_SENT_MESSAGE = 'دادههای آزمایشی به سرور ارسال نمیشوند.';
+export const TRIAL_NOT_SENT_MESSAGE = 'داده‌های آزمایشی به سرور ارسال نمی‌شوند.';
 export const TRIAL_STORAGE_MISSING_MESSAGE =
-  'فضای ذخیرهسازی این دستگاه برای آزمایش محلی در دسترس نیست.';
+  'فضای ذخیره‌سازی این دستگاه برای آزمایش محلی در دسترس نیست.';
 export const TRIAL_STATE_UNREADABLE_MESSAGE =
-  'دادهٔ ذخیرهشدهٔ آزمایش محلی خوانا نیست؛ چیزی بازنویسی نشد.';
-export const TRIAL_CLOCK_MESSAGE = 'ساعت دستگاه زمان معتبری نداد؛ پیشنویس ذخیره نشد.';
+  'دادهٔ ذخیره‌شدهٔ آزمایش محلی خوانا نیست؛ چیزی بازنویسی نشد.';
+export const TRIAL_CLOCK_MESSAGE = 'ساعت دستگاه زمان معتبری نداد؛ پیش‌نویس ذخیره نشد.';
 
 /** The platform's key-value storage as far as the sample workspace uses it. */
 export interface KeyValueStorage {

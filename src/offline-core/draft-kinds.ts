@@ -29,7 +29,7 @@ function kind(
 export const DRAFT_KINDS: Readonly<Record<DraftType, DraftKind>> = Object.freeze({
   'invoice.sale': kind('sales.post', '/sync/push', 'sale', 'فروش'),
   'invoice.purchase': kind('purchase.post', '/purchases', 'purchase', 'خرید'),
-  'contact.create': kind('contacts.manage', '/contacts', 'contact', 'طرفحساب'),
+  'contact.create': kind('contacts.manage', '/contacts', 'contact', 'طرف‌حساب'),
   'product.create': kind('products.manage', '/products', 'product', 'کالا'),
   'stock.transfer': kind('stock.count', '/stock/transfers', 'stock', 'انتقال انبار'),
   'stock.count': kind('stock.count', '/stock/counts', 'stock', 'شمارش انبار'),

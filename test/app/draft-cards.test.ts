@@ -12,6 +12,9 @@ import {
 
 const ID = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 
+/** The page writes Persian with its zero-width non-joiners; these tables are written without. */
+const plain = (text: string): string => text.replaceAll('\u200c', '');
+
 function draft(type: string, status: DraftStatus, extra: Partial<Draft> = {}): Draft {
   return { id: ID, type, status, payload: {}, createdAt: 1, ...extra };
 }
@@ -28,7 +31,7 @@ describe('draftTypeLabel', () => {
     ['invoice.refund', 'عملیات'],
     ['toString', 'عملیات'],
   ])('%s is %s', (type, label) => {
-    expect(draftTypeLabel(type)).toBe(label);
+    expect(plain(draftTypeLabel(type))).toBe(label);
   });
 });
 
@@ -46,7 +49,7 @@ describe('draftTitle', () => {
     ['rejected', 'invoice.purchase', 'ثبت آفلاین خرید'],
     ['lost', 'journal.create', 'ثبت آفلاین سند حسابداری'],
   ])('%s %s', (status, type, title) => {
-    expect(draftTitle(status, type)).toBe(title);
+    expect(plain(draftTitle(status, type))).toBe(title);
   });
 });
 

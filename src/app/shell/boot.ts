@@ -45,7 +45,7 @@ const PROFILE_UNAVAILABLE =
   'آزمایش کامل بدون حساب آماده است. برای استفاده از فضای آفلاینِ یک حساب موجود، گزینهٔ ورود آفلاین را جداگانه انتخاب کنید.';
 const PROFILE_UNAVAILABLE_HINT = 'offline-profile-unavailable';
 const REFRESH_OK = 'مجوز و snapshot شرکت فعال تازه شد.';
-const REFRESH_FAILED = 'همگامسازی اولیه انجام نشد؛ دادهٔ محلی فقط با lease معتبر باز میشود.';
+const REFRESH_FAILED = 'همگام‌سازی اولیه انجام نشد؛ دادهٔ محلی فقط با lease معتبر باز می‌شود.';
 const ONLINE = 'آنلاین';
 const OFFLINE = 'آفلاین';
 

@@ -8,7 +8,7 @@ import type { AppState } from './store';
 import { subscribe } from './store';
 
 const TIME_NOT_RECORDED = 'زمان ثبت نشده';
-const NEVER_SYNCED = 'هنوز همگامسازی نشده';
+const NEVER_SYNCED = 'هنوز همگام‌سازی نشده';
 const TILE_EMPTY = '—';
 
 function syncTime({ snapshot }: AppState): string {

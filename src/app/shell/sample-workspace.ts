@@ -8,8 +8,8 @@ import { describeError, setStatus, setSyncMessage } from './messages';
 
 const OPENING = 'در حال بازکردن محیط آزمایشی امن…';
 const OPENED =
-  'نسخهٔ آزمایشی محلی: اطلاعات نمونه است؛ عملیات فقط روی دستگاه ذخیره میشود و به حساب واقعی ارسال نمیشود.';
-const OPEN_FAILED = 'محیط آزمایشی محلی باز نشد؛ فضای ذخیرهسازی دستگاه را بررسی کنید.';
+  'نسخهٔ آزمایشی محلی: اطلاعات نمونه است؛ عملیات فقط روی دستگاه ذخیره می‌شود و به حساب واقعی ارسال نمی‌شود.';
+const OPEN_FAILED = 'محیط آزمایشی محلی باز نشد؛ فضای ذخیره‌سازی دستگاه را بررسی کنید.';
 
 export async function launchGuestTrial(): Promise<void> {
   const start = byId('guest-trial-start', HTMLButtonElement);

@@ -49,28 +49,30 @@ const PRODUCT_LABEL = 'کالا';
 const QTY_LABEL = 'تعداد';
 const PRICE_LABEL = 'قیمت واحد';
 const REMOVE_LINE = 'حذف قلم';
-const SEVERAL_MATCHES = 'این کد به بیش از یک کالا میخورد؛ کاتالوگ محلی را جستجو کنید.';
-const NO_MATCH = 'این کد در کاتالوگ محلی نیست. در صورت اتصال، همگامسازی کنید و دوباره امتحان کنید.';
+const SEVERAL_MATCHES = 'این کد به بیش از یک کالا می‌خورد؛ کاتالوگ محلی را جستجو کنید.';
+const NO_MATCH =
+  'این کد در کاتالوگ محلی نیست. در صورت اتصال، همگام‌سازی کنید و دوباره امتحان کنید.';
 const ONE_MORE_OPEN = 'یک عدد دیگر از «';
-const ONE_MORE_CLOSE = '» به پیشنویس اضافه شد.';
+const ONE_MORE_CLOSE = '» به پیش‌نویس اضافه شد.';
 const ADDED_OPEN = '«';
-const ADDED_CLOSE = '» از snapshot محلی به پیشنویس اضافه شد.';
+const ADDED_CLOSE = '» از snapshot محلی به پیش‌نویس اضافه شد.';
 const CAMERA_MISSING =
-  'اسکنر دوربین در این نسخه بارگذاری نشده است. از بارکدخوان سختافزاری یا ورود دستی استفاده کنید.';
-const SAVING_TRIAL = 'در حال ذخیرهٔ پیشنویس آزمایشی روی دستگاه…';
+  'اسکنر دوربین در این نسخه بارگذاری نشده است. از بارکدخوان سخت‌افزاری یا ورود دستی استفاده کنید.';
+const SAVING_TRIAL = 'در حال ذخیرهٔ پیش‌نویس آزمایشی روی دستگاه…';
 const SAVING = 'در حال ثبت قطعی رمزشده روی دستگاه…';
 const SAVED_CORRECTION_OPEN = 'ثبت آفلاین اصلاحیه ';
 const SAVED_CORRECTION_CLOSE = ' قطعی شد؛ ثبت قبلی محفوظ است.';
 const SAVED_OPEN = 'ثبت آفلاین ';
-const SAVED_CLOSE = ' روی این دستگاه قطعی شد؛ پس از اتصال همگام میشود.';
-const SAVE_FAILED = 'ثبت رمزشدهٔ محلی ناموفق بود؛ اطلاعات ثبتنشده تلقی میشود.';
+const SAVED_CLOSE = ' روی این دستگاه قطعی شد؛ پس از اتصال همگام می‌شود.';
+const SAVE_FAILED = 'ثبت رمزشدهٔ محلی ناموفق بود؛ اطلاعات ثبت‌نشده تلقی می‌شود.';
 const CORRECTION_OPEN = 'ثبت قبلی ';
-const CORRECTION_CLOSE = ' حفظ میشود؛ اصلاح بهصورت ثبت آفلاین تازه انجام خواهد شد.';
+const CORRECTION_CLOSE = ' حفظ می‌شود؛ اصلاح به‌صورت ثبت آفلاین تازه انجام خواهد شد.';
 const PARTY_CHOSEN_OPEN = 'طرف‌حساب «';
 const PARTY_CHOSEN_CLOSE = '» انتخاب شد؛ ثبت نهایی پس از تأیید سرور انجام می‌شود.';
-const NO_PRODUCTS = 'برای ثبت فروش آفلاین، ابتدا کالاهای مجاز را در یک همگامسازی موفق دریافت کنید.';
+const NO_PRODUCTS =
+  'برای ثبت فروش آفلاین، ابتدا کالاهای مجاز را در یک همگام‌سازی موفق دریافت کنید.';
 /** Only shown when the draft is safe but the screens could not be redrawn from the vault. */
-const RELOAD_FAILED = 'ثبت انجام شد، ولی فهرستها از دادهٔ محلی تازه نشدند.';
+const RELOAD_FAILED = 'ثبت انجام شد، ولی فهرست‌ها از دادهٔ محلی تازه نشدند.';
 
 const UNIT_PRICE_OPEN = 'هر واحد ';
 const LINE_SUM_OPEN = 'جمع قلم: ';
