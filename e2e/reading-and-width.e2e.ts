@@ -57,6 +57,8 @@ afterAll(async () => {
 async function openView(view: string): Promise<void> {
   await page.locator(`[data-nav="${view}"]`).click();
   await expect.poll(() => page.locator(`[data-view="${view}"]`).isVisible()).toBe(true);
+  // A new view scrolls the page to its top, smoothly; the pictures show it from there.
+  await expect.poll(() => page.evaluate(() => scrollY)).toBe(0);
 }
 
 /** The phone views that the README shows. */
