@@ -65,7 +65,7 @@ async function openView(view: string): Promise<void> {
 const README_VIEWS = ['home-phone', 'sale-phone', 'products-phone', 'drafts-phone'];
 
 async function screenshot(name: string): Promise<void> {
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png`, fullPage: true });
+  await page.screenshot({ path: `${SCREENSHOTS}/long-values-${name}.png`, fullPage: true });
   if (README_SCREENSHOTS !== undefined && README_VIEWS.includes(name)) {
     await page.screenshot({ path: `${README_SCREENSHOTS}/${name}.png` });
   }
