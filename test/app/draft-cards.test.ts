@@ -4,11 +4,13 @@ import {
   draftCard,
   draftLabel,
   draftSummary,
+  draftSummaryParts,
   draftTitle,
   draftTone,
   draftTypeLabel,
   newestFirst,
 } from '../../src/app/screens/drafts/draft-cards';
+import { partsText } from '../../src/app/shell/shown-text';
 
 const ID = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
 
@@ -163,6 +165,46 @@ describe('draftSummary', () => {
   });
 });
 
+describe('draftSummaryParts', () => {
+  // Names, codes and dates are isolated parts, so that Latin letters and digits in them cannot
+  // carry the separators and counts beside them into their own direction.
+  it.each([
+    [
+      'a sale to a party with Latin letters and digits',
+      'invoice.sale',
+      { sold_on: '2026-12-24', party_name: 'Novin 24 Co', lines: [{}, {}] },
+      [{ isolated: '2026-12-24', ltr: true }, ' · ', { isolated: 'Novin 24 Co' }, ' · ', '۲ قلم'],
+    ],
+    [
+      'a cash sale without date: only the page words',
+      'invoice.sale',
+      { party_name: '', lines: [] },
+      ['بدون تاریخ', ' · ', 'مشتری نقدی', ' · ', '۰ قلم'],
+    ],
+    [
+      'a product whose name carries a right-to-left override and line break',
+      'product.create',
+      { name: 'چای \u202eGreen\n250', sku: 'TEA-250' },
+      [{ isolated: 'چای Green 250' }, ' · ', { isolated: 'TEA-250', ltr: true }],
+    ],
+    [
+      'a contact whose name holds C0 and C1 controls and an isolate mark',
+      'contact.create',
+      { name: 'Novin\u0007\u009b\u2067 24', kind: 'customer' },
+      [{ isolated: 'Novin 24' }, ' · ', 'مشتری'],
+    ],
+    [
+      'a journal entry with a Latin description',
+      'journal.create',
+      { entry_date: '1405/09/10', description: 'Rent 12', lines: [{}] },
+      [{ isolated: '1405/09/10', ltr: true }, ' · ', { isolated: 'Rent 12' }, ' · ', '۱ ردیف'],
+    ],
+  ])('%s', (_name, type, payload, parts) => {
+    expect(draftSummaryParts(type, payload)).toEqual(parts);
+    expect(draftSummary(type, payload)).toBe(partsText(parts));
+  });
+});
+
 describe('draftCard', () => {
   const MESSAGE = 'قیمت کمتر از بهای تمام‌شده است.';
   const LEAD = 'پیام سرور (برای راهنمایی؛ ثبت محلی حفظ شده): ';
@@ -253,7 +295,7 @@ describe('draftCard', () => {
     ],
   ])('%s', (_name, item, showsMessage, showsCase, actions) => {
     const card = draftCard(item);
-    expect(card.serverMessage).toBe(showsMessage ? LEAD + MESSAGE : undefined);
+    expect(card.serverMessage).toEqual(showsMessage ? [LEAD, { isolated: MESSAGE }] : undefined);
     expect(card.caseLine).toBe(
       showsCase
         ? 'شناسهٔ رسیدگی سرور: ۱٬۲۳۴ · تا رفع تعارض، موجودی/دفترکل نهایی نشده است.'

@@ -84,3 +84,25 @@ describe('matchingRows', () => {
     expect(shown(query)).toEqual(ids);
   });
 });
+
+describe('historyRow isolation', () => {
+  it('isolates the date and a party with Latin letters and digits, and drops controls', () => {
+    const row = historyRow(
+      record('1', {
+        number: 'S-\u202e1001',
+        invoice_date: '2025-03-09',
+        party_name: 'Novin\u0085 24\u0007',
+        total: 5,
+      }),
+      CASH_SALE,
+    );
+    expect(row.title).toBe('S-1001');
+    expect(row.lineParts).toEqual([
+      { isolated: '2025-03-09', ltr: true },
+      ' · ',
+      { isolated: 'Novin  24' },
+      ' · ',
+      '۵',
+    ]);
+  });
+});

@@ -3,6 +3,7 @@
 import { byId, node, setShown } from './dom';
 import { numberFa } from './format';
 import { persianMessage } from './persian-messages';
+import { shownText } from './shown-text';
 
 /** Shown instead of the platform's terse quota message: what happened and that nothing broke. */
 export const STORAGE_FULL_MESSAGE =
@@ -99,7 +100,7 @@ function appendDetails(element: HTMLElement, details: string): void {
   original.dir = 'ltr';
   original.lang = 'en';
   original.hidden = true;
-  original.append(node('bdi', undefined, details));
+  original.append(node('bdi', undefined, shownText(details)));
   toggle.addEventListener('click', () => {
     original.hidden = !original.hidden;
     toggle.setAttribute('aria-expanded', String(!original.hidden));
@@ -117,7 +118,8 @@ export function setStatus(
   isError = false,
   details?: string,
 ): void {
-  element.textContent = text;
+  // A message that came from the server or the host may carry control characters.
+  element.textContent = shownText(text);
   element.classList.toggle('is-error', isError && text !== '');
   if (details !== undefined && details !== '' && details !== text && text !== '') {
     appendDetails(element, details);

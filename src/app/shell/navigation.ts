@@ -207,9 +207,36 @@ export async function openFullSite(button: HTMLButtonElement): Promise<void> {
   }
 }
 
+/**
+ * Marks the edges of the views' bar that have more views behind them, so that the bar can show
+ * that it scrolls. In a right-to-left list scrollLeft is 0 at the start and negative past it.
+ */
+function markScrollEdges(list: HTMLElement): void {
+  const update = (): void => {
+    const past = Math.abs(list.scrollLeft);
+    const hidden = list.scrollWidth - list.clientWidth;
+    list.toggleAttribute('data-more-start', past > 1);
+    list.toggleAttribute('data-more-end', hidden - past > 1);
+  };
+  list.addEventListener('scroll', update, { passive: true });
+  if (typeof ResizeObserver === 'function') {
+    // The list's box, and its content, which grows once the font has loaded.
+    const observer = new ResizeObserver(update);
+    observer.observe(list);
+    for (const item of list.children) {
+      observer.observe(item);
+    }
+  }
+  update();
+}
+
 /** Navigation, quick actions, the home sync button, the module buttons and the full-site button. */
 export function wireNavigation(): void {
   const app = byId('app');
+  const bar = app.querySelector<HTMLElement>('.view-nav-list');
+  if (bar !== null) {
+    markScrollEdges(bar);
+  }
   for (const button of app.querySelectorAll<HTMLButtonElement>('button[data-nav]')) {
     button.addEventListener('click', () => switchView(button.dataset.nav ?? ''));
   }

@@ -3,6 +3,7 @@
 
 import type { LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { numberFa, valueMember } from '../../shell/format';
+import { isolatedInText } from '../../shell/shown-text';
 
 const NO_ACCOUNTS: readonly RecordEntry[] = Object.freeze([]);
 
@@ -22,7 +23,7 @@ function textMember(value: unknown, name: string): string {
 
 /** The account's code and name, as the row's choice shows it. */
 export function accountOptionLabel(value: unknown): string {
-  return `${textMember(value, 'code')} · ${textMember(value, 'name')}`;
+  return `${isolatedInText(textMember(value, 'code'))} · ${isolatedInText(textMember(value, 'name'))}`;
 }
 
 const PERSIAN_ZERO = 0x06f0;

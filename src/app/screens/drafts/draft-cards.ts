@@ -4,6 +4,7 @@
 import type { Draft } from '../../../offline-core';
 import { draftKindOf, offlineDocumentNumber } from '../../../offline-core';
 import { numberFa, valueMember } from '../../shell/format';
+import { isolatedPart, partsText, type TextPart } from '../../shell/shown-text';
 import { pushFailureText, type PushFailureText } from './push-failure-text';
 
 export type DraftTone = 'success' | 'error' | 'warning' | 'plain';
@@ -18,9 +19,10 @@ export interface DraftCard {
   readonly reference: string;
   readonly badge: string;
   readonly tone: DraftTone;
-  readonly summary: string;
-  /** The server's explanation with its lead-in, for a draft the server turned back. */
-  readonly serverMessage?: string;
+  /** The payload's gist: the page's words, with names, codes and dates as isolated parts. */
+  readonly summary: readonly TextPart[];
+  /** The server's explanation, isolated, after its lead-in, for a draft the server turned back. */
+  readonly serverMessage?: readonly TextPart[];
   /** The server's case number line of a conflict. */
   readonly caseLine?: string;
   readonly approvalNote?: string;
@@ -132,6 +134,12 @@ function text(payload: unknown, name: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value : '';
 }
 
+/** The payload's text as an isolated part, or the page's own words when it has none. */
+function part(payload: unknown, name: string, missing: string, ltr = false): TextPart {
+  const value = text(payload, name);
+  return value === '' ? missing : isolatedPart(value, ltr);
+}
+
 function number(payload: unknown, name: string): string {
   const value = valueMember(payload, name);
   return typeof value === 'number' && Number.isFinite(value) ? numberFa(value) : MISSING_NUMBER;
@@ -148,51 +156,67 @@ function countedProducts(payload: unknown): string {
   return numberFa(isMap ? Object.keys(counted).length : 0);
 }
 
-/** The one-line summary of a draft's payload, by its type. */
-export function draftSummary(type: string, payload: unknown): string {
+function joined(parts: readonly TextPart[]): TextPart[] {
+  return parts.flatMap((item, index) => (index === 0 ? [item] : [PART_SEPARATOR, item]));
+}
+
+/**
+ * The summary of a draft's payload, by its type, in parts: a name with Latin letters or digits,
+ * or a date, would otherwise carry the separators and counts beside it into its own direction.
+ */
+export function draftSummaryParts(type: string, payload: unknown): TextPart[] {
   switch (type) {
     case 'journal.create':
-      return [
-        text(payload, 'entry_date') || NO_DATE,
-        text(payload, 'description') || NO_DESCRIPTION,
+      return joined([
+        part(payload, 'entry_date', NO_DATE, true),
+        part(payload, 'description', NO_DESCRIPTION),
         lineCount(payload) + ROWS,
-      ].join(PART_SEPARATOR);
+      ]);
     case 'contact.create':
-      return [
-        text(payload, 'name') || NO_NAME,
+      return joined([
+        part(payload, 'name', NO_NAME),
         valueMember(payload, 'kind') === 'supplier' ? SUPPLIER : CUSTOMER,
-      ].join(PART_SEPARATOR);
-    case 'product.create':
-      return [
-        text(payload, 'name') || NO_NAME,
-        text(payload, 'sku') || text(payload, 'barcode') || CODE_AFTER_SYNC,
-      ].join(PART_SEPARATOR);
+      ]);
+    case 'product.create': {
+      const code = text(payload, 'sku') || text(payload, 'barcode');
+      return joined([
+        part(payload, 'name', NO_NAME),
+        code === '' ? CODE_AFTER_SYNC : isolatedPart(code, true),
+      ]);
+    }
     case 'stock.transfer':
-      return (
-        TRANSFER_PRODUCT +
-        number(payload, 'product_id') +
-        TRANSFER_FROM +
-        number(payload, 'from') +
-        TRANSFER_TO +
-        number(payload, 'to') +
-        PART_SEPARATOR +
-        number(payload, 'qty')
-      );
-    case 'stock.count':
-      return (
-        COUNT_WAREHOUSE +
-        number(payload, 'warehouse_id') +
-        COUNT_PRODUCTS +
-        countedProducts(payload) +
-        COUNT_PRODUCTS_END
-      );
-    default:
       return [
-        text(payload, 'sold_on') || text(payload, 'invoice_date') || NO_DATE,
-        text(payload, 'party_name') || (type === 'invoice.sale' ? CASH_CUSTOMER : UNKNOWN_SUPPLIER),
+        TRANSFER_PRODUCT +
+          number(payload, 'product_id') +
+          TRANSFER_FROM +
+          number(payload, 'from') +
+          TRANSFER_TO +
+          number(payload, 'to') +
+          PART_SEPARATOR +
+          number(payload, 'qty'),
+      ];
+    case 'stock.count':
+      return [
+        COUNT_WAREHOUSE +
+          number(payload, 'warehouse_id') +
+          COUNT_PRODUCTS +
+          countedProducts(payload) +
+          COUNT_PRODUCTS_END,
+      ];
+    default: {
+      const date = text(payload, 'sold_on') || text(payload, 'invoice_date');
+      return joined([
+        date === '' ? NO_DATE : isolatedPart(date, true),
+        part(payload, 'party_name', type === 'invoice.sale' ? CASH_CUSTOMER : UNKNOWN_SUPPLIER),
         lineCount(payload) + ITEMS,
-      ].join(PART_SEPARATOR);
+      ]);
+    }
   }
+}
+
+/** The one-line summary of a draft's payload, by its type, as plain text. */
+export function draftSummary(type: string, payload: unknown): string {
+  return partsText(draftSummaryParts(type, payload));
 }
 
 /** A stored draft always has a UUID id; should one not, the card still shows what it has. */
@@ -237,9 +261,9 @@ export function draftCard(draft: Draft, pushFailure?: string): DraftCard {
     reference: reference(draft.id),
     badge: draftLabel(status, type),
     tone: draftTone(status),
-    summary: draftSummary(type, draft.payload),
+    summary: Object.freeze(draftSummaryParts(type, draft.payload)),
     ...(TURNED_BACK.includes(status) && message !== ''
-      ? { serverMessage: SERVER_MESSAGE_LEAD + message }
+      ? { serverMessage: Object.freeze([SERVER_MESSAGE_LEAD, isolatedPart(message)]) }
       : {}),
     ...(status === 'conflict' && hasConflictId(draft)
       ? { caseLine: CASE_LEAD + numberFa(draft.conflictId) + CASE_END }

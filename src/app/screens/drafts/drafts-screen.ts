@@ -15,6 +15,7 @@ import {
 import type { Screen, ScreenContext } from '../../shell/screen';
 import type { AppState, Topic } from '../../shell/store';
 import { appState } from '../../shell/store';
+import { partNodes, shownText } from '../../shell/shown-text';
 import { draftCard, newestFirst, type DraftAction, type DraftCard } from './draft-cards';
 import type { PushFailureText } from './push-failure-text';
 
@@ -89,7 +90,7 @@ export async function retryDraftConflict(draft: Draft, button: HTMLButtonElement
       ? {
           before: RETRY_STILL_OPEN_OPEN,
           code: String(conflictId),
-          after: RETRY_STILL_OPEN_CLOSE + messageText(outcome.message),
+          after: RETRY_STILL_OPEN_CLOSE + shownText(messageText(outcome.message)),
         }
       : {
           before: RETRY_RESOLVED_OPEN,
@@ -99,7 +100,13 @@ export async function retryDraftConflict(draft: Draft, button: HTMLButtonElement
   try {
     await context?.reloadSnapshot();
     setSyncMessage(textOf(text));
-    isolateCode(byId('sync-message'), text);
+    const line = byId('sync-message');
+    isolateCode(line, text);
+    const message = shownText(messageText(outcome.message));
+    if (outcome.status === 'conflict' && message !== '' && line.lastChild !== null) {
+      // The server's words stand in their own direction after the page's sentence.
+      line.lastChild.replaceWith(RETRY_STILL_OPEN_CLOSE, node('bdi', undefined, message));
+    }
   } catch (error) {
     // The server's outcome stands and the vault holds it; only this screen is behind.
     setSyncMessage(`${textOf(text)} ${describeError(error, '')}`.trim(), true);
@@ -134,7 +141,7 @@ function actionButton(action: DraftAction, draft: Draft): HTMLElement[] {
 function pushFailureLine({ text, detail }: PushFailureText): HTMLElement {
   const line = node('p', 'draft-push-failure', PUSH_FAILURE_LEAD + text);
   if (detail !== '') {
-    const isolated = node('bdi', 'code', detail);
+    const isolated = node('bdi', 'code', shownText(detail));
     isolated.dir = 'auto';
     line.append(text === '' ? '' : ' ', isolated);
   }
@@ -155,10 +162,14 @@ function cardElement(draft: Draft, card: DraftCard): HTMLLIElement {
   const badge = node('span', ['badge', 'draft-badge', toneClass].filter(Boolean).join(' '));
   badge.textContent = card.badge;
   head.append(heading, badge);
-  item.append(head, node('p', 'draft-summary', card.summary));
+  const summary = node('p', 'draft-summary');
+  summary.append(...partNodes(card.summary));
+  item.append(head, summary);
 
   if (card.serverMessage !== undefined) {
-    item.append(node('p', 'draft-server-message', card.serverMessage));
+    const message = node('p', 'draft-server-message');
+    message.append(...partNodes(card.serverMessage));
+    item.append(message);
   }
   if (card.caseLine !== undefined) {
     item.append(node('p', 'draft-case', card.caseLine));

@@ -5,6 +5,7 @@
 import type { RecordEntry } from '../../../offline-core';
 import { node, setShown } from '../../shell/dom';
 import { numberFa } from '../../shell/format';
+import { partNodes } from '../../shell/shown-text';
 import { historyQuery, historyRows, matchingRows, type HistoryRow } from './history-model';
 
 const COUNT_SUFFIX = ' فاکتور';
@@ -45,8 +46,7 @@ export function createHistoryList(
       const number = node('bdi', undefined, row.title);
       title.append(number);
       const line = node('span', 'history-line');
-      line.dir = 'auto';
-      line.textContent = row.line;
+      line.append(...partNodes(row.lineParts));
       item.append(title, line);
       rowElements.set(row, item);
     }

@@ -4,6 +4,7 @@
 
 import type { RecordEntry } from '../../../offline-core';
 import { numberFa, valueMember } from '../../shell/format';
+import { isolatedPart, partsText, shownText, type TextPart } from '../../shell/shown-text';
 
 const LOCALE = 'fa-IR';
 const PART_SEPARATOR = ' · ';
@@ -14,6 +15,8 @@ export interface HistoryRow {
   /** Number, date and party, lower-cased and joined by single spaces. */
   readonly searchText: string;
   readonly title: string;
+  /** Date, party and total; the date and the party are isolated parts. */
+  readonly lineParts: readonly TextPart[];
   readonly line: string;
 }
 
@@ -68,15 +71,19 @@ export function historyRow(record: RecordEntry, fallbackParty: string): HistoryR
   const number = memberText(record.value, 'number');
   const date = memberText(record.value, 'invoice_date');
   const party = memberText(record.value, 'party_name');
+  const lineParts = Object.freeze([
+    date === '' ? NO_DATE : isolatedPart(date, true),
+    PART_SEPARATOR,
+    party === '' ? fallbackParty : isolatedPart(party),
+    PART_SEPARATOR,
+    numberFa(totalOf(record.value)),
+  ]);
   return Object.freeze({
     record,
     searchText: [number, date, party].join(' ').toLocaleLowerCase(LOCALE),
-    title: number === '' ? fallbackParty : number,
-    line: [
-      date === '' ? NO_DATE : date,
-      party === '' ? fallbackParty : party,
-      numberFa(totalOf(record.value)),
-    ].join(PART_SEPARATOR),
+    title: number === '' ? fallbackParty : shownText(number),
+    lineParts,
+    line: partsText(lineParts),
   });
 }
 

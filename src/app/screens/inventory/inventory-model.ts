@@ -5,6 +5,7 @@
 import type { RecordEntry } from '../../../offline-core';
 import { isObject } from '../../../offline-core';
 import { numberFa, valueMember } from '../../shell/format';
+import { shownText } from '../../shell/shown-text';
 
 export type InventoryStatusKey = 'unknown' | 'out' | 'low' | 'available';
 
@@ -109,10 +110,10 @@ export interface InventoryLine {
 }
 
 function lineOf(id: string, value: Readonly<Record<string, unknown>>): InventoryLine {
-  const name = textMember(value, 'name');
-  const barcode = textMember(value, 'barcode');
-  const sku = textMember(value, 'sku');
-  const unit = textMember(value, 'unit').trim();
+  const name = shownText(valueMember(value, 'name'));
+  const barcode = shownText(valueMember(value, 'barcode'));
+  const sku = shownText(valueMember(value, 'sku'));
+  const unit = shownText(valueMember(value, 'unit')).trim();
   const code = barcode !== '' ? barcode : sku;
   const minimum = minimumOf(value.min_stock);
   return Object.freeze({
@@ -220,7 +221,7 @@ export function countRows(
     .map((record) => {
       const value = recordValue(record);
       const productId = textMember(value, 'product_id');
-      const name = textMember(value, 'name');
+      const name = shownText(valueMember(value, 'name'));
       const baseQty = baseQtyOf(value);
       return Object.freeze({
         productId,

@@ -37,6 +37,7 @@ import {
   type InventoryLine,
   type TypedCounts,
 } from './inventory-model';
+import { isolatedInText, shownText } from '../../shell/shown-text';
 
 const ITEMS = ' کالا';
 const CHOOSE_WAREHOUSE = 'انتخاب انبار';
@@ -199,9 +200,8 @@ function warehouseOptions(warehouses: readonly RecordEntry[], placeholder: strin
     ...warehouses
       .filter((warehouse) => String(warehouse.id) !== left)
       .map((warehouse) => {
-        const name = valueMember(warehouse.value, 'name');
-        const text =
-          typeof name === 'string' && name !== '' ? name : WAREHOUSE_PREFIX + warehouse.id;
+        const name = shownText(valueMember(warehouse.value, 'name'));
+        const text = name !== '' ? isolatedInText(name) : WAREHOUSE_PREFIX + warehouse.id;
         return option(String(warehouse.id), text);
       }),
   ];
