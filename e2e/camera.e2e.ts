@@ -8,7 +8,7 @@ import { launchChromium } from './browser';
 import { openWorkspace, pairDevice, type Workspace } from './workspace';
 
 const DIALOG_NAME = 'اسکن بارکد با دوربین';
-const FIELD_LABEL = 'بارکد خواندهشده:';
+const FIELD_LABEL = 'بارکد خوانده‌شده:';
 const PERMISSION_REFUSED =
   'اجازهٔ استفاده از دوربین داده نشد. دسترسی به دوربین را در تنظیمات دستگاه یا مرورگر فعال کنید.';
 const SAMPLE_PRODUCT = 'کالای نمونه';

@@ -147,7 +147,7 @@ async function save(page: Page, expected: (off: string) => string): Promise<stri
 }
 
 const savedText = (off: string) =>
-  `ثبت آفلاین ${off} روی این دستگاه قطعی شد؛ پس از اتصال همگام میشود.`;
+  `ثبت آفلاین ${off} روی این دستگاه قطعی شد؛ پس از اتصال همگام می‌شود.`;
 const correctedText = (off: string) => `ثبت آفلاین اصلاحیه ${off} قطعی شد؛ ثبت قبلی محفوظ است.`;
 
 function draftIdOf(off: string): string {
@@ -202,10 +202,10 @@ describe('the sale screen at the counter', () => {
     await expect
       .poll(() => shownLines(page))
       .toEqual([{ product: String(first.id), qty: '1', price: String(first.sale_price) }]);
-    expect(await formMessage(page)).toBe(`«${first.name}» از snapshot محلی به پیشنویس اضافه شد.`);
+    expect(await formMessage(page)).toBe(`«${first.name}» از snapshot محلی به پیش‌نویس اضافه شد.`);
     await wedgeScan(page, first.barcode);
     await expect.poll(() => shownLines(page).then((lines) => lines[0]?.qty)).toBe('2');
-    expect(await formMessage(page)).toBe(`یک عدد دیگر از «${first.name}» به پیشنویس اضافه شد.`);
+    expect(await formMessage(page)).toBe(`یک عدد دیگر از «${first.name}» به پیش‌نویس اضافه شد.`);
 
     // Typed codes: Persian digits with spaces, and a SKU in lower case.
     await typeIntoCodeBox(
@@ -216,7 +216,7 @@ describe('the sale screen at the counter', () => {
     await page.locator('#sale-barcode-input').fill(first.barcode.slice(0, 12));
     await page.locator('#sale-barcode-add').click();
     expect(await formMessage(page)).toBe(
-      'این کد در کاتالوگ محلی نیست. در صورت اتصال، همگامسازی کنید و دوباره امتحان کنید.',
+      'این کد در کاتالوگ محلی نیست. در صورت اتصال، همگام‌سازی کنید و دوباره امتحان کنید.',
     );
     expect(await page.locator('#form-message').getAttribute('class')).toMatch(/is-error/);
     expect(await page.locator('#sale-barcode-input').inputValue()).toBe(first.barcode.slice(0, 12));
@@ -240,7 +240,7 @@ describe('the sale screen at the counter', () => {
     await page.locator('[data-nav="drafts"]').click();
     expect(await cardStatus(page, off)).toBe('accepted');
     expect(await card(page, off).locator('.draft-badge').textContent()).toBe(
-      'نهاییشده در سرور با رسید',
+      'نهایی‌شده در سرور با رسید',
     );
     expect(await card(page, off).locator('button').count()).toBe(0);
 
@@ -293,7 +293,7 @@ describe('the sale screen at the counter', () => {
     await buttons.first().click();
     expect(await page.locator('[data-nav="sale"]').getAttribute('aria-current')).toBe('page');
     expect(await formMessage(page)).toBe(
-      `ثبت قبلی ${rejectedOff} حفظ میشود؛ اصلاح بهصورت ثبت آفلاین تازه انجام خواهد شد.`,
+      `ثبت قبلی ${rejectedOff} حفظ می‌شود؛ اصلاح به‌صورت ثبت آفلاین تازه انجام خواهد شد.`,
     );
     expect(await page.locator('#save-draft').textContent()).toBe(
       'ثبت اصلاحیهٔ آفلاین با شمارهٔ تازه',

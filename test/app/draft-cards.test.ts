@@ -79,7 +79,7 @@ describe('draftLabel and draftTone', () => {
     ['lost', 'invoice.sale', 'وضعیت نامشخص', 'plain'],
     ['constructor', 'invoice.sale', 'وضعیت نامشخص', 'plain'],
   ])('%s of %s', (status, type, label, tone) => {
-    expect(draftLabel(status, type)).toBe(label);
+    expect(plain(draftLabel(status, type))).toBe(label);
     expect(draftTone(status)).toBe(tone);
   });
 });
@@ -161,7 +161,7 @@ describe('draftSummary', () => {
     ['an unknown type', 'invoice.refund', {}, 'بدون تاریخ · تأمینکننده نامشخص · ۰ قلم'],
     ['a payload that is not a record', 'invoice.sale', null, 'بدون تاریخ · مشتری نقدی · ۰ قلم'],
   ])('%s', (_name, type, payload, summary) => {
-    expect(draftSummary(type, payload)).toBe(summary);
+    expect(plain(draftSummary(type, payload))).toBe(summary);
   });
 });
 
@@ -307,7 +307,9 @@ describe('draftCard', () => {
   it('adds the approval note to a purchase awaiting approval only', () => {
     const note =
       'سرور درخواست را دریافت کرده است؛ این وضعیت بهمعنای ثبت نهایی نیست و موجودی/دفترکل تا تأیید تغییر نمیکند.';
-    expect(draftCard(draft('invoice.purchase', 'awaiting_approval')).approvalNote).toBe(note);
+    expect(
+      plain(draftCard(draft('invoice.purchase', 'awaiting_approval')).approvalNote ?? ''),
+    ).toBe(note);
     expect(draftCard(draft('invoice.purchase', 'queued')).approvalNote).toBeUndefined();
     expect(draftCard(draft('invoice.sale', 'awaiting_approval')).approvalNote).toBeUndefined();
   });

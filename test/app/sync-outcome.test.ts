@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { syncOutcomeLine } from '../../src/app/shell/navigation';
 import type { DraftPushOutcome, SalesPushOutcome, SyncAllOutcome } from '../../src/offline-core';
 
+/** The page writes Persian with its zero-width non-joiners; the expected lines are written without. */
+const plain = (text: string): string => text.replaceAll('\u200c', '');
+
 const NONE = { submitted: 0, accepted: 0, pending: 0, skipped: 0, items: [] };
 
 function sales(counts: Partial<SalesPushOutcome>): SalesPushOutcome {
@@ -23,7 +26,7 @@ const OUTCOME: SyncAllOutcome = {
 
 describe('syncOutcomeLine', () => {
   it('puts every count after its text, in the order the pushes ran', () => {
-    expect(syncOutcomeLine(OUTCOME)).toBe(
+    expect(plain(syncOutcomeLine(OUTCOME))).toBe(
       'فروش: ۱ نهایی، ۲ تعارض؛ خرید: ۳ نهایی، ۴ در انتظار تأیید، ۵ ردشده؛ کالا/طرفحساب: ۶ نهایی؛ انبار: ۷ پذیرفته، ۸ محفوظ، ۹ نیازمند رسیدگی؛ حسابداری: ۱۰ نهایی، ۱۱ محفوظ، ۱۲ نیازمند رسیدگی.',
     );
   });
@@ -34,7 +37,7 @@ describe('syncOutcomeLine', () => {
       sales: sales({ accepted: 1000, conflicts: 2 }),
       stock: drafts({ accepted: 7, pending: 8 }),
     };
-    expect(syncOutcomeLine(outcome)).toBe(
+    expect(plain(syncOutcomeLine(outcome))).toBe(
       'فروش: ۱٬۰۰۰ نهایی، ۲ تعارض؛ خرید: ۳ نهایی، ۴ در انتظار تأیید، ۵ ردشده؛ کالا/طرفحساب: ۶ نهایی؛ انبار: ۷ پذیرفته، ۸ محفوظ، ۰ نیازمند رسیدگی؛ حسابداری: ۱۰ نهایی، ۱۱ محفوظ، ۱۲ نیازمند رسیدگی.',
     );
   });

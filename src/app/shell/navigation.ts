@@ -19,19 +19,19 @@ import { appState, setActiveView, setPushFailures } from './store';
 import { isViewName } from './views';
 
 const SYNC_NEEDS_PAIRING =
-  'برای همگامسازی آنلاین، نشست امن دستگاه را دوباره جفت کنید. ثبتهای محلی رمزشده تا پایان lease معتبر باقی میمانند.';
-const SYNC_RUNNING = 'در حال تازهسازی مجوز و همگامسازی فروش و خرید…';
-const SYNC_FAILED = 'همگامسازی انجام نشد؛ ثبتهای محلی بدون تغییر محفوظاند.';
+  'برای همگام‌سازی آنلاین، نشست امن دستگاه را دوباره جفت کنید. ثبت‌های محلی رمزشده تا پایان lease معتبر باقی می‌مانند.';
+const SYNC_RUNNING = 'در حال تازه‌سازی مجوز و همگام‌سازی فروش و خرید…';
+const SYNC_FAILED = 'همگام‌سازی انجام نشد؛ ثبت‌های محلی بدون تغییر محفوظ‌اند.';
 const MODULE_OFFLINE =
-  'برای بازکردن این صفحه به اتصال اینترنت نیاز است؛ ثبتهای آفلاین دیگر همچنان روی دستگاه محفوظاند.';
+  'برای بازکردن این صفحه به اتصال اینترنت نیاز است؛ ثبت‌های آفلاین دیگر همچنان روی دستگاه محفوظ‌اند.';
 const MODULE_NO_HOST = 'نمای کامل سرور در پوستهٔ بومی این دستگاه در دسترس نیست.';
 const MODULE_OPENING = 'در حال بازکردن صفحهٔ زندهٔ سرور…';
-const MODULE_OPENED = 'صفحه از سرور باز شد؛ دادهها مستقیماً از همان حساب و شرکت خوانده میشوند.';
-const MODULE_FAILED = 'صفحهٔ سرور باز نشد؛ ثبتهای آفلاین تغییری نکردند.';
+const MODULE_OPENED = 'صفحه از سرور باز شد؛ داده‌ها مستقیماً از همان حساب و شرکت خوانده می‌شوند.';
+const MODULE_FAILED = 'صفحهٔ سرور باز نشد؛ ثبت‌های آفلاین تغییری نکردند.';
 const TRIAL_SITE_REFUSED =
-  'در آزمایش محلی، سایت باز نمیشود. برای اتصال حساب از ورود آفلاین استفاده کنید.';
+  'در آزمایش محلی، سایت باز نمی‌شود. برای اتصال حساب از ورود آفلاین استفاده کنید.';
 const FULL_SITE_OFFLINE =
-  'برای بازکردن سایت کامل اتصال اینترنت لازم است. بخشهای محلی در همین برنامه در دسترساند.';
+  'برای بازکردن سایت کامل اتصال اینترنت لازم است. بخش‌های محلی در همین برنامه در دسترس‌اند.';
 const FULL_SITE_NO_HOST = 'برای بازکردن امن سایت کامل، نسخهٔ تازهٔ برنامه لازم است.';
 const FULL_SITE_FAILED = 'بازکردن سایت کامل ناموفق بود.';
 
@@ -101,7 +101,7 @@ export function syncOutcomeLine(outcome: SyncAllOutcome): string {
     `فروش: ${count(sales.accepted)} نهایی، ${count(sales.conflicts)} تعارض؛ ` +
     `خرید: ${count(purchases.accepted)} نهایی، ${count(purchases.awaitingApproval)} در انتظار تأیید، ` +
     `${count(purchases.rejected)} ردشده؛ ` +
-    `کالا/طرفحساب: ${count(entities.accepted)} نهایی؛ ` +
+    `کالا/طرف‌حساب: ${count(entities.accepted)} نهایی؛ ` +
     `انبار: ${count(stock.accepted)} پذیرفته، ${count(stock.pending)} محفوظ، ` +
     `${count(stock.reviewNeeded)} نیازمند رسیدگی؛ ` +
     `حسابداری: ${count(accounting.accepted)} نهایی، ${count(accounting.pending)} محفوظ، ` +

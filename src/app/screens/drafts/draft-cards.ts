@@ -33,24 +33,24 @@ export interface DraftCard {
 
 const OTHER_TYPE_LABEL = 'عملیات';
 
-const TITLE_ACCEPTED = 'نهاییشده در سرور';
-const TITLE_AWAITING = 'دریافتشده · منتظر تأیید';
-const TITLE_CONFLICT = 'تعارض ثبتشده در سرور';
+const TITLE_ACCEPTED = 'نهایی‌شده در سرور';
+const TITLE_AWAITING = 'دریافت‌شده · منتظر تأیید';
+const TITLE_CONFLICT = 'تعارض ثبت‌شده در سرور';
 const TITLE_STOCK_REVIEW = 'نیازمند بازبینی انبار';
 // The stock wording does not fit a voucher that the server turned back for review.
 const TITLE_JOURNAL_REVIEW = 'نیازمند بازبینی';
 const TITLE_OFFLINE = 'ثبت آفلاین';
 
-const BADGE_JOURNAL_REVIEW = 'رد/تعارض سرور · پیشنویس محفوظ و نیازمند رسیدگی';
+const BADGE_JOURNAL_REVIEW = 'رد/تعارض سرور · پیش‌نویس محفوظ و نیازمند رسیدگی';
 const BADGE_OTHER_REVIEW = 'تعارض snapshot · بدون اثر سرور؛ نیازمند شمارش تازه';
 const BADGE_UNKNOWN = 'وضعیت نامشخص';
 const BADGES: Readonly<Record<string, string>> = Object.freeze({
-  queued: 'ثبت قطعی روی دستگاه · منتظر همگامسازی',
-  syncing: 'در حال همگامسازی',
-  awaiting_approval: 'دریافتشده در سرور · در انتظار تأیید',
-  accepted: 'نهاییشده در سرور با رسید',
+  queued: 'ثبت قطعی روی دستگاه · منتظر همگام‌سازی',
+  syncing: 'در حال همگام‌سازی',
+  awaiting_approval: 'دریافت‌شده در سرور · در انتظار تأیید',
+  accepted: 'نهایی‌شده در سرور با رسید',
   rejected: 'رد سرور · محفوظ روی دستگاه',
-  conflict: 'تعارض ثبتشده در صندوق سرور · بدون اثر قطعی',
+  conflict: 'تعارض ثبت‌شده در صندوق سرور · بدون اثر قطعی',
 });
 
 const TONES: Readonly<Record<string, DraftTone>> = Object.freeze({
@@ -66,9 +66,9 @@ const NO_DATE = 'بدون تاریخ';
 const NO_DESCRIPTION = 'بدون شرح';
 const NO_NAME = 'بدون نام';
 const ROWS = ' ردیف';
-const SUPPLIER = 'تأمینکننده';
+const SUPPLIER = 'تأمین‌کننده';
 const CUSTOMER = 'مشتری';
-const CODE_AFTER_SYNC = 'کد پس از همگامسازی تعیین میشود';
+const CODE_AFTER_SYNC = 'کد پس از همگام‌سازی تعیین می‌شود';
 const TRANSFER_PRODUCT = 'کالا ';
 const TRANSFER_FROM = ' · انبار ';
 const TRANSFER_TO = ' به ';
@@ -76,7 +76,7 @@ const COUNT_WAREHOUSE = 'انبار ';
 const COUNT_PRODUCTS = ' · شمارش ';
 const COUNT_PRODUCTS_END = ' کالا';
 const CASH_CUSTOMER = 'مشتری نقدی';
-const UNKNOWN_SUPPLIER = 'تأمینکننده نامشخص';
+const UNKNOWN_SUPPLIER = 'تأمین‌کننده نامشخص';
 const ITEMS = ' قلم';
 /** Stands for a number that a stored payload lacks; normalised payloads always carry it. */
 const MISSING_NUMBER = '—';
@@ -85,7 +85,7 @@ const SERVER_MESSAGE_LEAD = 'پیام سرور (برای راهنمایی؛ ثب
 const CASE_LEAD = 'شناسهٔ رسیدگی سرور: ';
 const CASE_END = ' · تا رفع تعارض، موجودی/دفترکل نهایی نشده است.';
 const APPROVAL_NOTE =
-  'سرور درخواست را دریافت کرده است؛ این وضعیت بهمعنای ثبت نهایی نیست و موجودی/دفترکل تا تأیید تغییر نمیکند.';
+  'سرور درخواست را دریافت کرده است؛ این وضعیت به‌معنای ثبت نهایی نیست و موجودی/دفترکل تا تأیید تغییر نمی‌کند.';
 
 const TURNED_BACK: readonly string[] = ['rejected', 'conflict', 'needs_review'];
 const STOCK_TYPES: readonly string[] = ['stock.transfer', 'stock.count'];

@@ -24,14 +24,14 @@ const ACTION_LABELS: Readonly<Record<DraftAction, string>> = Object.freeze({
   'sale-retry': 'رسیدگی و تلاش دوباره با قواعد سرور',
   'purchase-correction': 'ساخت اصلاحیهٔ خرید با شمارهٔ تازه',
   'journal-rework': 'بازبینی و ساخت سند اصلاحی با شمارهٔ تازه',
-  'stock-recount': 'همگامسازی snapshot و انجام شمارش تازه',
+  'stock-recount': 'همگام‌سازی snapshot و انجام شمارش تازه',
 });
 
 /** Said beside a button whose screen this version does not have yet, instead of a dead action. */
 const ACTION_UNAVAILABLE = 'این بخش هنوز در این نسخه ساخته نشده است.';
 
 const RETRY_RUNNING =
-  'در حال بازبینی تعارض با قواعد جاری سرور؛ هیچ محدودیت موجودی یا حسابداری دور زده نمیشود…';
+  'در حال بازبینی تعارض با قواعد جاری سرور؛ هیچ محدودیت موجودی یا حسابداری دور زده نمی‌شود…';
 const RETRY_STILL_OPEN_OPEN = 'تعارض ';
 const RETRY_STILL_OPEN_CLOSE =
   ' هنوز باز است؛ ثبت محلی و رویداد سرور حفظ شدند و اثر قطعی ایجاد نشد. ';
