@@ -1,8 +1,8 @@
-import { mkdir, readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { coreMessageText } from '../src/app/shell/persian-messages';
+import { accessibilityFindings } from './accessibility';
 import { openWorkspace, pairDevice, type Workspace } from './workspace';
 
 /** What a status line shows for a core message: the page's Persian for it, joiners left out. */
@@ -19,7 +19,6 @@ const MANAGER = { userId: 1, companyId: 1 };
 const CASHIER = { userId: 2, companyId: 1 };
 
 let workspace: Workspace;
-let axeSource: string;
 
 interface DemoAccount {
   id: number;
@@ -58,7 +57,6 @@ const fa = (value: number): string => new Intl.NumberFormat('fa-IR').format(valu
 
 beforeAll(async () => {
   workspace = await openWorkspace();
-  axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   await mkdir(SCREENSHOTS, { recursive: true });
 });
 
@@ -142,22 +140,6 @@ async function syncFromDrafts(page: Page): Promise<void> {
 
 function card(page: Page, off: string) {
   return page.locator('#draft-list > li', { hasText: off });
-}
-
-async function seriousAccessibilityFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(context: unknown): Promise<unknown> } }).axe;
-    const result = (await axe.run(document)) as {
-      violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
-    };
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) =>
-          `${violation.id}: ${JSON.stringify(violation.nodes.map((node) => node.target))}`,
-      );
-  });
 }
 
 describe('an offline journal entry', () => {
@@ -263,7 +245,7 @@ describe('an offline journal entry', () => {
     await page.locator('#journal-description').fill('تاریخ ناموجود');
     await fillRow(page, 0, { account: account('6102').id, debit: '500' });
     await fillRow(page, 1, { account: account('1101').id, credit: '500' });
-    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+    expect(await accessibilityFindings(page)).toEqual([]);
 
     // The device keeps the save rule of the payload: the shape is right, so it is stored.
     const off = await saveEntry(page);

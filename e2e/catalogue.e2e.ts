@@ -1,8 +1,8 @@
-import { mkdir, readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ean13 } from '../dev/reference-server/ean13';
+import { accessibilityFindings } from './accessibility';
 import { openWorkspace, pairDevice, type Workspace } from './workspace';
 import { coreMessageText } from '../src/app/shell/persian-messages';
 
@@ -120,25 +120,6 @@ function idsReachedByScrolling(page: Page): Promise<string[]> {
 
 async function search(page: Page, text: string): Promise<void> {
   await page.locator('#product-search').fill(text);
-}
-
-async function seriousAccessibilityFindings(page: Page): Promise<string[]> {
-  const source = await readFile(
-    createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-    'utf8',
-  );
-  await page.addScriptTag({ content: source });
-  return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(context: unknown): Promise<unknown> } }).axe;
-    const result = (await axe.run(document)) as {
-      violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
-    };
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) => `${violation.id}: ${JSON.stringify(violation.nodes.map((n) => n.target))}`,
-      );
-  });
 }
 
 async function syncFromHome(page: Page): Promise<void> {
@@ -445,9 +426,7 @@ describe('definitions made offline', () => {
               .map((element) => `${element.tagName}#${element.id}.${element.className}`),
           ),
         ).toEqual([]);
-        expect(
-          (await seriousAccessibilityFindings(page)).map((f) => `${view} ${name} ${f}`),
-        ).toEqual([]);
+        expect((await accessibilityFindings(page)).map((f) => `${view} ${name} ${f}`)).toEqual([]);
       }
     }
     await openView(page, 'contacts');

@@ -1,7 +1,7 @@
-import { mkdir, readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessibilityFindings } from './accessibility';
 import { openWorkspace, pairDevice, type Workspace } from './workspace';
 
 const SCREENSHOTS = 'test-results/screenshots';
@@ -134,25 +134,6 @@ async function saveCount(): Promise<string> {
   return off;
 }
 
-async function accessibilityFindings(): Promise<string[]> {
-  const source = await readFile(
-    createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-    'utf8',
-  );
-  await page.addScriptTag({ content: source });
-  return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(context: unknown): Promise<unknown> } }).axe;
-    const result = (await axe.run(document.getElementById('view-inventory'))) as {
-      violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
-    };
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) => `${violation.id}: ${JSON.stringify(violation.nodes.map((n) => n.target))}`,
-      );
-  });
-}
-
 describe('the inventory view', () => {
   it('lists stock over all warehouses, then per warehouse, with its filter and search', async () => {
     await openInventory();
@@ -208,7 +189,7 @@ describe('the inventory view', () => {
         .evaluate((heading) => heading.scrollIntoView({ behavior: 'instant' }));
       await page.screenshot({ path: `${SCREENSHOTS}/inventory-${size}-stock.png` });
     }
-    expect(await accessibilityFindings()).toEqual([]);
+    expect(await accessibilityFindings(page, '#view-inventory')).toEqual([]);
     await page.setViewportSize(PHONE);
   });
 

@@ -1,8 +1,8 @@
-import { mkdir, readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { coreMessageText } from '../src/app/shell/persian-messages';
+import { accessibilityFindings } from './accessibility';
 import { openWorkspace, pairDevice, type Workspace } from './workspace';
 
 /** What a status line shows for a core message: the page's Persian for it, joiners left out. */
@@ -144,25 +144,6 @@ async function control(path: string, body: Record<string, unknown>): Promise<num
     body: JSON.stringify(body),
   });
   return answer.status;
-}
-
-async function accessibilityFindings(page: Page): Promise<string[]> {
-  const source = await readFile(
-    createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-    'utf8',
-  );
-  await page.addScriptTag({ content: source });
-  return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(context: unknown): Promise<unknown> } }).axe;
-    const result = (await axe.run(document)) as {
-      violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
-    };
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) => `${violation.id}: ${JSON.stringify(violation.nodes.map((n) => n.target))}`,
-      );
-  });
 }
 
 async function screenshots(page: Page, name: string): Promise<void> {

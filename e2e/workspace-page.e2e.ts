@@ -1,19 +1,17 @@
-import { mkdir, readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VIEW_NAMES } from '../src/app/shell/views';
+import { accessibilityFindings } from './accessibility';
 import { openWorkspace, pairDevice, type Workspace } from './workspace';
 
 const SCREENSHOTS = 'test-results/screenshots';
 const VIEWS = VIEW_NAMES;
 
 let workspace: Workspace;
-let axeSource: string;
 
 beforeAll(async () => {
   workspace = await openWorkspace();
-  axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   await mkdir(SCREENSHOTS, { recursive: true });
 });
 
@@ -86,22 +84,6 @@ function recordEntitiesOfScope(page: Page, scope: string): Promise<Record<string
   );
 }
 
-async function seriousAccessibilityFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const axe = (globalThis as unknown as { axe: { run(context: unknown): Promise<unknown> } }).axe;
-    const result = (await axe.run(document)) as {
-      violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[];
-    };
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map(
-        (violation) =>
-          `${violation.id}: ${JSON.stringify(violation.nodes.map((node) => node.target))}`,
-      );
-  });
-}
-
 describe('the sample workspace', () => {
   it('creates its stored entry once and keeps it across reloads', async () => {
     const { page } = await workspace.newDevice();
@@ -172,9 +154,7 @@ describe('a paired workspace', () => {
     for (const view of VIEWS) {
       await page.locator(`[data-nav="${view}"]`).click();
       expect(await page.locator(`[data-nav="${view}"]`).getAttribute('aria-current')).toBe('page');
-      findings.push(
-        ...(await seriousAccessibilityFindings(page)).map((finding) => `${view} ${finding}`),
-      );
+      findings.push(...(await accessibilityFindings(page)).map((finding) => `${view} ${finding}`));
     }
     expect(findings).toEqual([]);
     await page.locator('[data-nav="home"]').click();
