@@ -2,18 +2,11 @@
 // and the form that defines a new contact on the device as an encrypted draft.
 
 import type { LocalSnapshot, RecordEntry } from '../../../offline-core';
-import { offlineDocumentNumber } from '../../../offline-core';
 
-import { reloadAfterSave } from '../../shell/definition-save';
+import { definitionSaver } from '../../shell/definition-save';
 import { byId, node, setShown } from '../../shell/dom';
 import { numberFa, valueMember } from '../../shell/format';
-import {
-  describeError,
-  isolateCode,
-  setStatus,
-  textOf,
-  type TextWithCode,
-} from '../../shell/messages';
+import { setStatus } from '../../shell/messages';
 import type { Screen, ScreenContext } from '../../shell/screen';
 import { isolated, shownText } from '../../shell/shown-text';
 import type { AppState, Topic } from '../../shell/store';
@@ -24,10 +17,8 @@ import { contactDetails, matchingContacts } from './contact-list-model';
 const CHOOSE_FOR_SALE = 'انتخاب برای فروش';
 const COUNT_SUFFIX = ' مورد';
 const PART_SEPARATOR = ' · ';
-const SAVING = 'در حال ثبت قطعی رمزشده روی دستگاه…';
 const SAVED_OPEN = 'ثبت محلی ';
 const SAVED_CLOSE = ' قطعی شد؛ پس از همگام‌سازی به فهرست سرور می‌پیوندد.';
-const SAVE_FAILED = 'ثبت محلی انجام نشد.';
 const DEFAULT_KIND = 'customer';
 
 const NO_CONTACTS: readonly RecordEntry[] = Object.freeze([]);
@@ -99,44 +90,23 @@ function resetForm(): void {
   byId('new-contact-kind', HTMLSelectElement).value = DEFAULT_KIND;
 }
 
-let saving = false;
+const save = definitionSaver();
 
 async function saveContact(event: Event): Promise<void> {
   event.preventDefault();
-  if (saving) {
-    return;
-  }
-  const save = byId('save-contact', HTMLButtonElement);
-  const message = createMessage();
   const input = {
     name: byId('new-contact-name', HTMLInputElement).value,
     kind: byId('new-contact-kind', HTMLSelectElement).value,
     phone: byId('new-contact-phone', HTMLInputElement).value,
     email: byId('new-contact-email', HTMLInputElement).value,
   };
-  saving = true;
-  save.disabled = true;
-  setStatus(message, SAVING);
-  let saved: TextWithCode | undefined;
-  try {
-    const workbench = appState().workbench;
-    if (workbench === undefined) {
-      throw new Error(SAVE_FAILED);
-    }
-    const draft = await workbench.saveContactDraft(input);
-    resetForm();
-    saved = { before: SAVED_OPEN, code: offlineDocumentNumber(draft.id), after: SAVED_CLOSE };
-    setStatus(message, textOf(saved));
-    isolateCode(message, saved);
-  } catch (error) {
-    setStatus(message, describeError(error, SAVE_FAILED));
-  } finally {
-    saving = false;
-    save.disabled = false;
-  }
-  if (saved !== undefined) {
-    await reloadAfterSave(context, message, saved);
-  }
+  await save(context, {
+    button: byId('save-contact', HTMLButtonElement),
+    line: createMessage(),
+    saved: { before: SAVED_OPEN, after: SAVED_CLOSE },
+    commit: (workbench) => workbench.saveContactDraft(input),
+    reset: resetForm,
+  });
 }
 
 function mount(screenContext: ScreenContext): void {

@@ -3,18 +3,11 @@
 // new product on the device as an encrypted draft.
 
 import type { LocalSnapshot, RecordEntry } from '../../../offline-core';
-import { offlineDocumentNumber } from '../../../offline-core';
 
 import { byId, node, setShown } from '../../shell/dom';
 import { numberFa, valueMember } from '../../shell/format';
-import { reloadAfterSave } from '../../shell/definition-save';
-import {
-  describeError,
-  isolateCode,
-  setStatus,
-  textOf,
-  type TextWithCode,
-} from '../../shell/messages';
+import { definitionSaver } from '../../shell/definition-save';
+import { setStatus } from '../../shell/messages';
 import type { Screen, ScreenContext } from '../../shell/screen';
 import { isolated, shownText } from '../../shell/shown-text';
 import type { AppState, Topic } from '../../shell/store';
@@ -28,10 +21,8 @@ const PRICE_PART = ' · قیمت snapshot ';
 const STOCK_PART = ' · موجودی snapshot ';
 const ADD_TO_SALE = 'افزودن به فروش';
 const COUNT_SUFFIX = ' کالا';
-const SAVING = 'در حال ثبت قطعی رمزشده روی دستگاه…';
 const SAVED_OPEN = 'تعریف محلی ';
 const SAVED_CLOSE = ' قطعی شد؛ موجودی آغازین صفر است و کالا پس از همگام‌سازی در سرور ظاهر می‌شود.';
-const SAVE_FAILED = 'ثبت محلی انجام نشد.';
 const DEFAULT_UNIT = 'عدد';
 
 const NO_PRODUCTS: readonly RecordEntry[] = Object.freeze([]);
@@ -126,7 +117,7 @@ function createMessage(): HTMLElement {
   return byId('product-create-message');
 }
 
-let saving = false;
+const save = definitionSaver();
 
 /** The form's initial values; a reset alone would keep values that a script set meanwhile. */
 function resetForm(): void {
@@ -139,11 +130,6 @@ function resetForm(): void {
 
 async function saveProduct(event: Event): Promise<void> {
   event.preventDefault();
-  if (saving) {
-    return;
-  }
-  const save = byId('save-product', HTMLButtonElement);
-  const message = createMessage();
   // Taken before the first wait, so that typing during the save cannot change what is stored.
   const input = {
     name: fieldText('new-product-name'),
@@ -154,29 +140,13 @@ async function saveProduct(event: Event): Promise<void> {
     cost_price: fieldText('new-product-cost'),
     min_stock: fieldText('new-product-min'),
   };
-  saving = true;
-  save.disabled = true;
-  setStatus(message, SAVING);
-  let saved: TextWithCode | undefined;
-  try {
-    const workbench = appState().workbench;
-    if (workbench === undefined) {
-      throw new Error(SAVE_FAILED);
-    }
-    const draft = await workbench.saveProductDraft(input);
-    resetForm();
-    saved = { before: SAVED_OPEN, code: offlineDocumentNumber(draft.id), after: SAVED_CLOSE };
-    setStatus(message, textOf(saved));
-    isolateCode(message, saved);
-  } catch (error) {
-    setStatus(message, describeError(error, SAVE_FAILED));
-  } finally {
-    saving = false;
-    save.disabled = false;
-  }
-  if (saved !== undefined) {
-    await reloadAfterSave(context, message, saved);
-  }
+  await save(context, {
+    button: byId('save-product', HTMLButtonElement),
+    line: createMessage(),
+    saved: { before: SAVED_OPEN, after: SAVED_CLOSE },
+    commit: (workbench) => workbench.saveProductDraft(input),
+    reset: resetForm,
+  });
 }
 
 function mount(screenContext: ScreenContext): void {
