@@ -12,6 +12,7 @@ import {
 
 const recordKey = (entity: string, id: string) => `1:2\u0000${entity}\u0000${id}`;
 const AUTH_FAILURE = 'OfflineCrypto could not authenticate the ciphertext';
+const FINGERPRINTS = '1:2\u0000snapshot-fingerprints';
 
 function page(nextCursor: number, products: { id: number; name: string }[]) {
   return {
@@ -64,10 +65,11 @@ describe.each([
     expect(await vault.listRecords(1, 2, 'stock')).toEqual([{ id: '1:3', value: { qty: 2.5 } }]);
     expect(await vault.getSyncState(1, 2)).toEqual({ cursor: 30, lastSyncAt: expect.any(Number) });
 
-    // Lists go in batches where the plugin has them; the cursor, one row, is opened by itself.
+    // Lists go in batches where the plugin has them; single rows (the cursor, the snapshot's
+    // digests) are sealed and opened by themselves.
     const operations = new Set(software.calls.slice(start).map(({ operation }) => operation));
     expect([...operations].sort()).toEqual(
-      batched ? ['decrypt', 'decryptBatch', 'encryptBatch'] : ['decrypt', 'encrypt'],
+      batched ? ['decrypt', 'decryptBatch', 'encrypt', 'encryptBatch'] : ['decrypt', 'encrypt'],
     );
   });
 
@@ -146,6 +148,7 @@ describe('snapshot replacement against what is stored', () => {
     }[];
     expect(operations.map(({ type, key, row }) => `${type} ${key ?? row?.key}`).sort()).toEqual([
       `delete ${recordKey('stock', '1:4')}`,
+      `put ${FINGERPRINTS}`,
       `put ${recordKey('stock', '1:3')}`,
       `put ${recordKey('stock', '1:9')}`,
     ]);
@@ -170,7 +173,7 @@ describe('snapshot replacement against what is stored', () => {
     await database.put('records', damage(row) as never);
     await vault.replaceRecordSets(1, 2, { warehouse: warehouses, stock: balances(5) });
     const operations = applyChanges.mock.calls[0]?.[0] as unknown as { row?: { key: string } }[];
-    expect(operations.map((operation) => operation.row?.key)).toEqual([key]);
+    expect(operations.map((operation) => operation.row?.key)).toEqual([key, FINGERPRINTS]);
     expect(await vault.listRecords(1, 2, 'stock')).toEqual(balances(5));
   });
 
@@ -192,7 +195,8 @@ describe('snapshot replacement against what is stored', () => {
     const applyChanges = vi.spyOn(fixture.database, 'applyChanges');
     const openedRows = () =>
       opened.mock.calls.reduce((sum, [, items]) => sum + (items as unknown as []).length, 0);
-    const puts = () => (applyChanges.mock.calls.at(-1)?.[0] ?? []).length;
+    const puts = () =>
+      (applyChanges.mock.calls.at(-1)?.[0] ?? []).filter(({ store }) => store === 'records').length;
 
     // One balance changed: all hundred are compared and one is written.
     await fixture.vault.replaceRecords(
@@ -214,6 +218,88 @@ describe('snapshot replacement against what is stored', () => {
     expect([openedRows(), puts()]).toEqual([64, 100]);
     const listed = await fixture.vault.listRecords(1, 2, 'stock');
     expect(listed.map(({ value }) => value)).toEqual(stock(() => 3).map(({ value }) => value));
+  });
+
+  const altered: [string, number, string[], (database: OfflineDatabase) => Promise<void>][] = [
+    ['nothing changed since', 0, [], async () => {}],
+    [
+      'its digests were damaged',
+      3,
+      [],
+      async (database) => {
+        const row = (await database.get('cursors', FINGERPRINTS)) as Record<string, string>;
+        await database.put('cursors', {
+          ...row,
+          ciphertext: flipFirst(row.ciphertext as string),
+        } as never);
+      },
+    ],
+    [
+      'a row of its own was added beside them',
+      2,
+      [`delete ${recordKey('stock', '1:5')}`, `put ${FINGERPRINTS}`],
+      async (database) => {
+        const row = (await database.get('records', recordKey('stock', '1:4'))) as object;
+        await database.put('records', { ...row, key: recordKey('stock', '1:5'), id: '1:5' });
+      },
+    ],
+    [
+      'a row was written over by another way',
+      2,
+      [`put ${FINGERPRINTS}`, `put ${recordKey('stock', '1:3')}`],
+      async (database) => {
+        const other = (await database.get('records', recordKey('stock', '1:4'))) as object;
+        await database.put('records', { ...other, key: recordKey('stock', '1:3'), id: '1:3' });
+      },
+    ],
+  ];
+  it.each(altered)(
+    'brings back the stored snapshot after %s: opens %i rows and writes %j',
+    async (_, opens, writes, alter) => {
+      const { vault, database, cryptoProvider, applyChanges } = await stocked();
+      await alter(database);
+      const decryptMany = vi.spyOn(cryptoProvider, 'decryptMany' as 'decrypt');
+      const openedRows = () =>
+        decryptMany.mock.calls.reduce((sum, [, items]) => sum + (items as unknown as []).length, 0);
+      await vault.replaceRecordSets(1, 2, { warehouse: warehouses, stock: balances(5) });
+      const operations = (applyChanges.mock.calls[0]?.[0] ?? []) as unknown as {
+        type: string;
+        key?: string;
+        row?: { key: string };
+      }[];
+      expect(openedRows()).toBe(opens);
+      expect(operations.map(({ type, key, row }) => `${type} ${key ?? row?.key}`).sort()).toEqual(
+        writes,
+      );
+      expect(await vault.listRecords(1, 2, 'stock')).toEqual(balances(5));
+      // A change set stores digests that let the next refresh skip the rows; a refresh that
+      // wrote nothing leaves the digests as they were.
+      decryptMany.mockClear();
+      applyChanges.mockClear();
+      await vault.replaceRecordSets(1, 2, { warehouse: warehouses, stock: balances(5) });
+      expect([openedRows(), applyChanges.mock.calls.length]).toEqual([
+        writes.length > 0 ? 0 : opens,
+        0,
+      ]);
+    },
+  );
+
+  it('lands replacements of one scope in the order they were asked for, also from two vaults', async () => {
+    const { vault, database, cryptoProvider, verifier, clock } = await stocked();
+    const second = new OfflineVault({
+      store: database,
+      cryptoProvider,
+      verifyLease: verifier.verifyLease,
+      verifySyncReceipt: verifier.verifySyncReceipt,
+      clock: clock.now,
+    });
+    // The first would write every row; the second, compared with the rows as they stood before
+    // the first, would find nothing to write and leave the first one's records in place.
+    await Promise.all([
+      vault.replaceRecordSets(1, 2, { warehouse: warehouses, stock: balances(9) }),
+      second.replaceRecordSets(1, 2, { warehouse: warehouses, stock: balances(5) }),
+    ]);
+    expect(await vault.listRecords(1, 2, 'stock')).toEqual(balances(5));
   });
 
   it('finds the rows to delete from their keys alone when no incoming record is stored', async () => {

@@ -1,12 +1,21 @@
 import type { ChangeOperation } from '../offline-database';
 import { offlineFailure } from '../offline-errors';
 import type { RecordEntity, RecordEntry } from '../types';
-import { identifier, recordKey } from './identifiers';
+import { identifier, recordKey, scopeOf } from './identifiers';
 import { grants, requireOffline, requirePermission } from './lease-gate';
 import { base64TextLength } from '../base64';
 import type { PlainItem, SealedRow } from '../types';
 import { open, openAll, openPlaintexts, plainItem, seal, sealPlain } from './sealing';
 import { lookup, RECORD_PERMISSION } from './tables';
+import {
+  fingerprintWrite,
+  isSnapshotEntity,
+  readFingerprints,
+  recordsDigest,
+  rowsDigest,
+  type Fingerprint,
+  type Fingerprints,
+} from './snapshot-fingerprints';
 import type { ChangeNote } from './vault-changes';
 import type { VaultContext } from './vault-context';
 
@@ -238,7 +247,56 @@ async function alreadyStored(
   return same;
 }
 
-export async function replaceRecordSets(
+/** Tails of the replacements running per database and scope; they never reject. */
+const replacementQueues = new Map<string, Promise<unknown>>();
+const unnamedStores = new WeakMap<object, string>();
+let unnamedCount = 0;
+
+function storeIdentity(store: object): string {
+  const name: unknown = Reflect.get(store, 'name');
+  if (typeof name === 'string') {
+    return `name:${name}`;
+  }
+  let identity = unnamedStores.get(store);
+  if (identity === undefined) {
+    unnamedCount += 1;
+    identity = `store:${unnamedCount}`;
+    unnamedStores.set(store, identity);
+  }
+  return identity;
+}
+
+/**
+ * Replacements of one scope run one after another, also across vaults over one database (a
+ * replaced runtime's sync may still be running): each compares with the rows as the one before
+ * it left them, so two never mix their records, nor store a digest of rows the other changed.
+ */
+export function replaceRecordSets(
+  context: VaultContext,
+  userId: unknown,
+  companyId: unknown,
+  sets: unknown,
+  note: ChangeNote,
+): Promise<Record<string, number>> {
+  let queue: string;
+  try {
+    queue = `${storeIdentity(context.store)}\u0000${scopeOf(userId, companyId)}`;
+  } catch {
+    return replaceNow(context, userId, companyId, sets, note);
+  }
+  const previous = replacementQueues.get(queue) ?? Promise.resolve();
+  const run = previous.then(() => replaceNow(context, userId, companyId, sets, note));
+  const tail = run.catch(() => undefined);
+  replacementQueues.set(queue, tail);
+  void tail.then(() => {
+    if (replacementQueues.get(queue) === tail) {
+      replacementQueues.delete(queue);
+    }
+  });
+  return run;
+}
+
+async function replaceNow(
   context: VaultContext,
   userId: unknown,
   companyId: unknown,
@@ -293,12 +351,31 @@ export async function replaceRecordSets(
     replaced.push({ entity: entity as RecordEntity, ids });
   }
 
+  const fingerprinted = replaced.some(({ entity }) => isSnapshotEntity(entity));
+  const stored: Fingerprints = fingerprinted ? await readFingerprints(context, scope) : {};
   const deletes: ChangeOperation[] = [];
   const unchanged = new Set<string>();
+  /** Per entity: the digest of its incoming records, and its stored rows where they were read. */
+  const seen = new Map<RecordEntity, { digest?: string; rows?: ReadonlyMap<string, unknown> }>();
   await Promise.all(
     replaced.map(async ({ entity, ids }) => {
       const prefix = `${scope}\u0000${entity}\u0000`;
-      const storedKeys = await storedKeysOf(context, scope, prefix);
+      const own = incoming.filter((record) => record.entity === entity);
+      const digest = isSnapshotEntity(entity) ? await recordsDigest(own) : undefined;
+      const known = stored[entity];
+      let rows: ReadonlyMap<string, unknown> | undefined;
+      if (digest !== undefined && known?.records === digest) {
+        rows = await storedRowsByKey(context, scope, prefix);
+        if ((await rowsDigest([...rows.values()])) === known.rows) {
+          for (const { key } of own) {
+            unchanged.add(key);
+          }
+          seen.set(entity, { digest, rows });
+          return;
+        }
+      }
+      const storedKeys =
+        rows === undefined ? await storedKeysOf(context, scope, prefix) : [...rows.keys()];
       const kept = new Set<string>();
       for (const key of storedKeys) {
         if (ids.has(key.slice(prefix.length))) {
@@ -307,14 +384,14 @@ export async function replaceRecordSets(
           deletes.push({ type: 'delete', store: 'records', key });
         }
       }
-      if (kept.size === 0) {
-        return;
+      if (kept.size > 0) {
+        rows ??= await storedRowsByKey(context, scope, prefix);
+        const candidates = own.filter((record) => kept.has(record.key));
+        for (const key of await alreadyStored(context, scope, candidates, rows)) {
+          unchanged.add(key);
+        }
       }
-      const candidates = incoming.filter((record) => kept.has(record.key));
-      const rows = await storedRowsByKey(context, scope, prefix);
-      for (const key of await alreadyStored(context, scope, candidates, rows)) {
-        unchanged.add(key);
-      }
+      seen.set(entity, { ...(digest === undefined ? {} : { digest }), ...(rows ? { rows } : {}) });
     }),
   );
   // Only what differs from the stored rows is sealed and written, all in one change set.
@@ -336,6 +413,9 @@ export async function replaceRecordSets(
     if (typeof context.store.applyChanges !== 'function') {
       throw new Error('Offline store must support atomic snapshot replacement');
     }
+    if (fingerprinted) {
+      operations.push(await fingerprintsAfter(context, scope, stored, seen, operations));
+    }
     for (const { entity } of replaced) {
       const prefix = `${scope}\u0000${entity}\u0000`;
       if (operations.some((operation) => keyOf(operation).startsWith(prefix))) {
@@ -345,6 +425,52 @@ export async function replaceRecordSets(
     await context.store.applyChanges(operations);
   }
   return counts;
+}
+
+/**
+ * The digests as they hold once this change set lands: every replaced entity's rows then hold
+ * exactly its incoming records, as the rows left alone and the rows written now.
+ */
+async function fingerprintsAfter(
+  context: VaultContext,
+  scope: string,
+  stored: Fingerprints,
+  seen: ReadonlyMap<RecordEntity, { digest?: string; rows?: ReadonlyMap<string, unknown> }>,
+  operations: readonly ChangeOperation[],
+): Promise<ChangeOperation> {
+  // Entities not replaced now keep their digests; each replaced one gets new ones or none.
+  const next: Partial<Record<RecordEntity, Fingerprint>> = Object.fromEntries(
+    Object.entries(stored).filter(([entity]) => !seen.has(entity as RecordEntity)),
+  );
+  const written = new Map<string, unknown>();
+  const removed = new Set<string>();
+  for (const operation of operations) {
+    if (operation.type === 'put') {
+      written.set(operation.row.key, operation.row);
+    } else {
+      removed.add(operation.key);
+    }
+  }
+  await Promise.all(
+    [...seen].map(async ([entity, { digest, rows }]) => {
+      if (digest === undefined) {
+        return;
+      }
+      const prefix = `${scope}\u0000${entity}\u0000`;
+      const final = new Map<string, unknown>();
+      for (const [key, row] of rows ?? []) {
+        if (!removed.has(key)) final.set(key, row);
+      }
+      for (const [key, row] of written) {
+        if (key.startsWith(prefix)) final.set(key, row);
+      }
+      const after = await rowsDigest([...final.values()]);
+      if (after !== undefined) {
+        next[entity] = { records: digest, rows: after };
+      }
+    }),
+  );
+  return fingerprintWrite(context, scope, next);
 }
 
 function keyOf(operation: ChangeOperation): string {
