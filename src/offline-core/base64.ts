@@ -146,19 +146,23 @@ export function base64TextLength(bytes: number): number {
 
 /**
  * Decodes padded standard base64 and nothing else: no white space, no URL-safe letters, no
- * missing padding. Gives undefined for a refused text. The platform decoder accepts white
- * space, so the form is checked before it is called.
+ * missing padding. Gives undefined for a refused text. The platform decoder refuses every other
+ * letter and a misplaced "=", but skips white space and takes a last group without padding; in
+ * a text of whole groups of four either one leaves it fewer bytes than the length promises, so
+ * one pass of the platform's decoder and a count check as strictly as a scan first would.
  */
 export function decodeBase64(text: string): Uint8Array | undefined {
   if (platformDecode === undefined) {
     return decodeBase64Table(text);
   }
-  if (!isStrictBase64(text)) {
+  if (text.length % 4 !== 0) {
     return undefined;
   }
+  let bytes: Uint8Array;
   try {
-    return platformDecode(text);
+    bytes = platformDecode(text);
   } catch {
     return undefined;
   }
+  return bytes.length === base64ByteLength(text) ? bytes : undefined;
 }

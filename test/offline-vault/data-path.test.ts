@@ -48,14 +48,23 @@ describe.each([
   }
 
   it('writes, reads and replaces records through the plugin', async () => {
-    const { vault, software } = await vaultOverPlugin();
+    const fixture = await vaultOverPlugin();
+    const { software } = fixture;
+    // Read by a vault that wrote nothing itself, as after a restart, so every row is opened.
+    const vault = new OfflineVault({
+      store: fixture.database,
+      cryptoProvider: fixture.cryptoProvider,
+      verifyLease: fixture.verifier.verifyLease,
+      verifySyncReceipt: fixture.verifier.verifySyncReceipt,
+      clock: fixture.clock.now,
+    });
     const products = Array.from({ length: 30 }, (_, index) => ({
       id: index + 1,
       name: `p${index}`,
     }));
     const start = software.calls.length;
-    expect(await vault.applyPullPage(1, 2, page(30, products))).toBe(30);
-    await vault.replaceRecordSets(1, 2, {
+    expect(await fixture.vault.applyPullPage(1, 2, page(30, products))).toBe(30);
+    await fixture.vault.replaceRecordSets(1, 2, {
       warehouse: [{ id: 1, value: { id: 1, name: 'انبار' } }],
       stock: [{ id: '1:3', value: { qty: 2.5 } }],
     });
@@ -71,6 +80,41 @@ describe.each([
     expect([...operations].sort()).toEqual(
       batched ? ['decrypt', 'decryptBatch', 'encrypt', 'encryptBatch'] : ['decrypt', 'encrypt'],
     );
+  });
+
+  it('reads back the rows it has just written without opening them, as they would open', async () => {
+    const { vault, database, cryptoProvider, verifier, clock, software } = await vaultOverPlugin();
+    const products = Array.from({ length: 5 }, (_, index) => ({
+      id: index + 1,
+      name: `p${index}`,
+    }));
+    await vault.applyPullPage(1, 2, page(5, products));
+    await vault.replaceRecords(1, 2, 'stock', [{ id: '1:3', value: { qty: 2.5 } }]);
+    const start = software.calls.length;
+    const written = await Promise.all([
+      vault.listRecords(1, 2, 'product'),
+      vault.listRecords(1, 2, 'stock'),
+    ]);
+    expect(software.calls.slice(start).map(({ operation }) => operation)).not.toContain(
+      batched ? 'decryptBatch' : 'decrypt',
+    );
+    const restarted = new OfflineVault({
+      store: database,
+      cryptoProvider,
+      verifyLease: verifier.verifyLease,
+      verifySyncReceipt: verifier.verifySyncReceipt,
+      clock: clock.now,
+    });
+    expect(written).toEqual(
+      await Promise.all([
+        restarted.listRecords(1, 2, 'product'),
+        restarted.listRecords(1, 2, 'stock'),
+      ]),
+    );
+    // Read back once: the next listing opens the rows again.
+    const again = software.calls.length;
+    await vault.listRecords(1, 2, 'product');
+    expect(software.calls.length).toBeGreaterThan(again);
   });
 
   it('fails a listing with the plugin’s reason when one row no longer authenticates', async () => {

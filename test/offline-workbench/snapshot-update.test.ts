@@ -190,7 +190,8 @@ describe('updateSnapshot through a working day', () => {
       records: { product: [product(21)], contact: [], sale: [], purchase: [] },
     });
     step = await w.update(snapshot, ['products', 'syncState']);
-    expect(step.opened).toBe(21);
+    // The row the page has just written is read back from what was sealed, the rest opened.
+    expect(step.opened).toBe(20);
     expect(step.snapshot.cursor).toBe(3);
     snapshot = step.snapshot;
 

@@ -11,6 +11,7 @@ import type {
 } from '../types';
 import { saveDraft, listDrafts, setDraftStatus } from './draft-queue';
 import { scopeOf } from './identifiers';
+import { KnownRows } from './known-rows';
 import { assertOfflineAllowed, hasPermission, saveLease } from './lease-gate';
 import {
   deleteRecord,
@@ -92,6 +93,7 @@ export class OfflineVault {
       verifySyncReceipt: verifySyncReceipt as Verify,
       clock: options.clock ?? Date.now,
       maxOfflineMs,
+      knownRows: new KnownRows(),
     });
   }
 
@@ -159,7 +161,8 @@ export class OfflineVault {
 
   async #clearScope(userId: unknown, companyId: unknown): Promise<void> {
     const scope = scopeOf(userId, companyId);
-    const { store, cryptoProvider } = this.#context;
+    const { store, cryptoProvider, knownRows } = this.#context;
+    knownRows.forgetScope(scope);
     let wipeFailure: { error: unknown } | undefined;
     // Every store is tried even after one fails, so that no row is left behind needlessly.
     for (const storeName of STORES) {

@@ -5,7 +5,7 @@ import { identifier, recordKey, scopeOf } from './identifiers';
 import { grants, requireOffline, requirePermission } from './lease-gate';
 import { base64TextLength } from '../base64';
 import type { PlainItem, SealedRow } from '../types';
-import { open, openAll, openPlaintexts, plainItem, seal, sealPlain } from './sealing';
+import { jsonText, open, openAll, openPlaintexts, seal, sealPlain } from './sealing';
 import { lookup, RECORD_PERMISSION } from './tables';
 import {
   fingerprintWrite,
@@ -104,11 +104,27 @@ export async function listRecords(
       throw new Error('Offline record routing metadata was altered');
     }
   }
-  const values = await openAll(
+  // Rows this vault has just written are read back from what it sealed; the others are opened.
+  const values: unknown[] = [];
+  const sealed: RecordRow[] = [];
+  const sealedAt: number[] = [];
+  kept.forEach((row, index) => {
+    const text = context.knownRows.take(row.key, row);
+    if (text === undefined) {
+      sealed.push(row);
+      sealedAt.push(index);
+    } else {
+      values[index] = JSON.parse(text) as unknown;
+    }
+  });
+  const opened = await openAll(
     context.cryptoProvider,
     scope,
-    kept.map((row) => ({ aadText: `records:${row.key}`, row })),
+    sealed.map((row) => ({ aadText: `records:${row.key}`, row })),
   );
+  opened.forEach((value, position) => {
+    values[sealedAt[position] as number] = value;
+  });
   return kept.map((row, index) => ({ id: row.id, value: values[index] }));
 }
 
@@ -183,11 +199,27 @@ const TAG_BYTES = 16;
 /** How many stored rows a replacement opens before it decides whether comparing pays. */
 const COMPARISON_SAMPLE = 64;
 
-interface IncomingRecord {
-  readonly entity: RecordEntity;
-  readonly id: string;
-  readonly key: string;
-  readonly item: PlainItem;
+const encoder = new TextEncoder();
+
+class IncomingRecord {
+  #item: PlainItem | undefined;
+
+  constructor(
+    readonly entity: RecordEntity,
+    readonly id: string,
+    readonly key: string,
+    /** The value's compact JSON text, as it is sealed. */
+    readonly text: string,
+  ) {}
+
+  /** Encoded when first needed: a snapshot that its digests find unchanged never needs it. */
+  get item(): PlainItem {
+    this.#item ??= {
+      aad: encoder.encode(`records:${this.key}`),
+      plaintext: encoder.encode(this.text),
+    };
+    return this.#item;
+  }
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -340,12 +372,7 @@ async function replaceNow(
     // Serialised once every record of the entity has passed its checks, as sealing would.
     for (const { id, value } of checked) {
       const key = recordKey(scope, entity, id);
-      incoming.push({
-        entity: entity as RecordEntity,
-        id,
-        key,
-        item: plainItem(`records:${key}`, value),
-      });
+      incoming.push(new IncomingRecord(entity as RecordEntity, id, key, jsonText(value)));
     }
     counts[entity] = records.length;
     replaced.push({ entity: entity as RecordEntity, ids });
@@ -354,7 +381,8 @@ async function replaceNow(
   const fingerprinted = replaced.some(({ entity }) => isSnapshotEntity(entity));
   const stored: Fingerprints = fingerprinted ? await readFingerprints(context, scope) : {};
   const deletes: ChangeOperation[] = [];
-  const unchanged = new Set<string>();
+  /** The stored rows found to hold their incoming record already, by key. */
+  const unchanged = new Map<string, unknown>();
   /** Per entity: the digest of its incoming records, and its stored rows where they were read. */
   const seen = new Map<RecordEntity, { digest?: string; rows?: ReadonlyMap<string, unknown> }>();
   await Promise.all(
@@ -368,7 +396,7 @@ async function replaceNow(
         rows = await storedRowsByKey(context, scope, prefix);
         if ((await rowsDigest([...rows.values()])) === known.rows) {
           for (const { key } of own) {
-            unchanged.add(key);
+            unchanged.set(key, rows.get(key));
           }
           seen.set(entity, { digest, rows });
           return;
@@ -388,7 +416,7 @@ async function replaceNow(
         rows ??= await storedRowsByKey(context, scope, prefix);
         const candidates = own.filter((record) => kept.has(record.key));
         for (const key of await alreadyStored(context, scope, candidates, rows)) {
-          unchanged.add(key);
+          unchanged.set(key, rows.get(key));
         }
       }
       seen.set(entity, { ...(digest === undefined ? {} : { digest }), ...(rows ? { rows } : {}) });
@@ -423,6 +451,22 @@ async function replaceNow(
       }
     }
     await context.store.applyChanges(operations);
+  }
+  // Every incoming record is now stored: the rows written now, and those left alone because
+  // their stored row was found to hold exactly its plaintext.
+  const { knownRows } = context;
+  for (const operation of deletes) {
+    knownRows.forget(keyOf(operation));
+  }
+  changed.forEach(({ key, text }, index) => {
+    const { iv, ciphertext } = sealed[index] as SealedRow;
+    knownRows.remember(key, iv, ciphertext, text);
+  });
+  for (const { key, text } of incoming) {
+    const row = unchanged.get(key) as Partial<RecordRow> | undefined;
+    if (row !== undefined && typeof row.iv === 'string' && typeof row.ciphertext === 'string') {
+      knownRows.remember(key, row.iv, row.ciphertext, text);
+    }
   }
   return counts;
 }

@@ -7,7 +7,7 @@ const decoder = new TextDecoder();
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 
-function jsonText(value: unknown): string {
+export function jsonText(value: unknown): string {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
@@ -92,25 +92,28 @@ export interface SealingEntry {
   readonly value: unknown;
 }
 
-/** The bytes to seal for one value: its compact JSON text and its AAD text, in UTF-8. */
-export function plainItem(aadText: string, value: unknown): PlainItem {
-  return { aad: encoder.encode(aadText), plaintext: encoder.encode(jsonText(value)) };
+/** One value ready to seal: its compact JSON text, and that text and its AAD text in UTF-8. */
+export interface PreparedItem extends PlainItem {
+  readonly text: string;
+}
+
+export function plainItem(aadText: string, value: unknown): PreparedItem {
+  const text = jsonText(value);
+  return { aad: encoder.encode(aadText), plaintext: encoder.encode(text), text };
 }
 
 /**
  * Seals many values of one scope, in one trip where the provider offers it. Every value is
  * serialised before anything is sealed, so a value without a JSON form fails before any call.
  */
-export function sealMany(
+export async function sealMany(
   provider: CryptoProvider,
   scope: string,
   entries: readonly SealingEntry[],
-): Promise<SealedRow[]> {
-  return sealPlain(
-    provider,
-    scope,
-    entries.map(({ aadText, value }) => plainItem(aadText, value)),
-  );
+): Promise<{ row: SealedRow; text: string }[]> {
+  const items = entries.map(({ aadText, value }) => plainItem(aadText, value));
+  const rows = await sealPlain(provider, scope, items);
+  return rows.map((row, index) => ({ row, text: (items[index] as PreparedItem).text }));
 }
 
 /** Seals prepared plaintexts of one scope, in one trip where the provider offers it. */

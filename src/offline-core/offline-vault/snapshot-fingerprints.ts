@@ -7,7 +7,7 @@
 // replacement back to comparing row by row.
 
 import type { ChangeOperation } from '../offline-database';
-import type { PlainItem, RecordEntity } from '../types';
+import type { RecordEntity } from '../types';
 import { isObject } from '../value-checks';
 import { open, seal } from './sealing';
 import type { VaultContext } from './vault-context';
@@ -41,7 +41,8 @@ export function isSnapshotEntity(entity: unknown): boolean {
 
 interface DigestSource {
   readonly key: string;
-  readonly item: PlainItem;
+  /** The JSON text that the record's row seals. */
+  readonly text: string;
 }
 
 const encoder = new TextEncoder();
@@ -64,53 +65,52 @@ async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string | undef
 const byKey = <T extends { readonly key: string }>(a: T, b: T) =>
   a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
 
-/**
- * The digest of one entity's records in key order, each as its key and its sealed plaintext,
- * both with their lengths; undefined where the platform has no SHA-256.
- */
+/** Each part with its length in front, so that no two lists of parts read the same. */
+function framed(parts: readonly string[]): string {
+  return parts.map((part) => `${part.length}:${part}`).join('');
+}
+
+/** The entries in key order; a listing from the store comes in that order already. */
+function inKeyOrder<T extends { readonly key: string }>(entries: T[]): T[] {
+  for (let index = 1; index < entries.length; index += 1) {
+    if ((entries[index - 1] as T).key >= (entries[index] as T).key) {
+      return entries.sort(byKey);
+    }
+  }
+  return entries;
+}
+
+/** The digest of one entity's records, each as its key and its JSON text, in key order. */
 export function recordsDigest(records: readonly DigestSource[]): Promise<string | undefined> {
   if (subtle() === undefined) {
     return Promise.resolve(undefined);
   }
-  const sorted = [...records].sort(byKey);
-  const keys = sorted.map(({ key }) => encoder.encode(key));
-  let length = 0;
-  sorted.forEach(({ item }, index) => {
-    length += 8 + (keys[index] as Uint8Array).length + item.plaintext.length;
-  });
-  const bytes = new Uint8Array(length);
-  const view = new DataView(bytes.buffer);
-  let at = 0;
-  sorted.forEach(({ item }, index) => {
-    const key = keys[index] as Uint8Array;
-    view.setUint32(at, key.length);
-    bytes.set(key, at + 4);
-    at += 4 + key.length;
-    view.setUint32(at, item.plaintext.length);
-    bytes.set(item.plaintext, at + 4);
-    at += 4 + item.plaintext.length;
-  });
-  return sha256Hex(bytes);
+  const lines = inKeyOrder([...records]).map(({ key, text }) => framed([key, text]));
+  return sha256Hex(encoder.encode(lines.join('')));
 }
 
 const ROW_FIELDS = ['key', 'scope', 'entity', 'id', 'version', 'iv', 'ciphertext'] as const;
 
-/** The digest of stored rows in key order, every field as JSON, so that any change shows. */
+/**
+ * The digest of stored rows in key order, every field with its type, so that any change to a
+ * row, or a row more or less, shows.
+ */
 export function rowsDigest(rows: readonly unknown[]): Promise<string | undefined> {
   if (subtle() === undefined) {
     return Promise.resolve(undefined);
   }
-  const lines = rows
-    .map((row) => {
-      const fields = isObject(row) ? row : {};
-      return {
-        key: String(fields.key),
-        line: JSON.stringify(ROW_FIELDS.map((name) => fields[name] ?? null)),
-      };
-    })
-    .sort(byKey)
-    .map(({ line }) => line);
-  return sha256Hex(encoder.encode(lines.join('\n')));
+  const lines = rows.map((row) => {
+    const fields = isObject(row) ? row : {};
+    const line = framed(ROW_FIELDS.map((name) => `${typeof fields[name]}:${String(fields[name])}`));
+    return { key: String(fields.key), line };
+  });
+  return sha256Hex(
+    encoder.encode(
+      inKeyOrder(lines)
+        .map(({ line }) => line)
+        .join(''),
+    ),
+  );
 }
 
 /** The stored digests of the scope; none when there is no row or it does not open. */

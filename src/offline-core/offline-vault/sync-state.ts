@@ -120,7 +120,9 @@ export async function applyPullPage(
     ...puts.map(({ key, record }) => ({ aadText: `records:${key}`, value: record })),
     { aadText: `cursors:${scope}`, value: { cursor: nextCursor, lastSyncAt } },
   ]);
-  const sealedRows = new Map(puts.map((planned, index) => [planned, sealed[index] as SealedRow]));
+  const sealedRows = new Map(
+    puts.map((planned, index) => [planned, (sealed[index] as { row: SealedRow }).row]),
+  );
   const operations: ChangeOperation[] = planned.map((change): ChangeOperation => {
     const row = sealedRows.get(change);
     const { entity, id, key } = change;
@@ -131,7 +133,7 @@ export async function applyPullPage(
   operations.push({
     type: 'put',
     store: 'cursors',
-    row: { key: scope, scope, ...(sealed[puts.length] as SealedRow) },
+    row: { key: scope, scope, ...(sealed[puts.length] as { row: SealedRow }).row },
   });
   if (typeof context.store.applyChanges !== 'function') {
     throw new Error('Offline store must support atomic page application');
@@ -141,5 +143,16 @@ export async function applyPullPage(
   }
   note.syncState = true;
   await context.store.applyChanges(operations);
+  const { knownRows } = context;
+  planned.forEach((change) => {
+    const row = sealedRows.get(change);
+    if (row === undefined) {
+      knownRows.forget(change.key);
+    }
+  });
+  puts.forEach(({ key }, index) => {
+    const { row, text } = sealed[index] as { row: SealedRow; text: string };
+    knownRows.remember(key, row.iv, row.ciphertext, text);
+  });
   return nextCursor;
 }
