@@ -89,28 +89,35 @@ export function recordsDigest(records: readonly DigestSource[]): Promise<string 
   return sha256Hex(encoder.encode(lines.join('')));
 }
 
-const ROW_FIELDS = ['key', 'scope', 'entity', 'id', 'version', 'iv', 'ciphertext'] as const;
+const ROW_TEXTS = ['key', 'scope', 'entity', 'id', 'iv', 'ciphertext'] as const;
 
 /**
- * The digest of stored rows in key order, every field with its type, so that any change to a
- * row, or a row more or less, shows.
+ * One row as a text that tells every row apart: a stored row has texts in six fields and a
+ * number for its version, written framed after "S"; any other row is written field by field
+ * with its types after "X", so it can never read as a row of the first form.
+ */
+function rowLine(row: unknown): string {
+  const fields: Record<string, unknown> = isObject(row) ? row : {};
+  const texts = ROW_TEXTS.map((name) => fields[name]);
+  const { version } = fields;
+  if (texts.every((value) => typeof value === 'string') && typeof version === 'number') {
+    return `S${framed(texts as string[])}${String(version)};`;
+  }
+  return `X${framed([...ROW_TEXTS, 'version'].map((name) => `${typeof fields[name]}:${String(fields[name])}`))}`;
+}
+
+/**
+ * The digest of stored rows in key order, every field with it, so that any change to a row,
+ * or a row more or less, shows.
  */
 export function rowsDigest(rows: readonly unknown[]): Promise<string | undefined> {
   if (subtle() === undefined) {
     return Promise.resolve(undefined);
   }
-  const lines = rows.map((row) => {
-    const fields = isObject(row) ? row : {};
-    const line = framed(ROW_FIELDS.map((name) => `${typeof fields[name]}:${String(fields[name])}`));
-    return { key: String(fields.key), line };
-  });
-  return sha256Hex(
-    encoder.encode(
-      inKeyOrder(lines)
-        .map(({ line }) => line)
-        .join(''),
-    ),
-  );
+  const lines = inKeyOrder(
+    rows.map((row) => ({ key: String(isObject(row) ? row.key : ''), row })),
+  ).map(({ row }) => rowLine(row));
+  return sha256Hex(encoder.encode(lines.join('')));
 }
 
 /** The stored digests of the scope; none when there is no row or it does not open. */
