@@ -1,7 +1,9 @@
 // The page side of the data-path bench, built apart from the workspace (never shipped in it):
 // the project's vault over the web host's software crypto plugin and the host bridge, beside a
 // floor that uses only the platform parts the vault's data path is made of (IndexedDB getAll and
-// one write transaction, Uint8Array base64, WebCrypto AES-GCM, JSON), on the same records.
+// one write transaction, Uint8Array base64, WebCrypto AES-GCM, JSON), on the same records. The
+// vault's read is cold, by a runtime that did not write the rows, as a page started afresh reads;
+// the read back by the writing runtime, which knows what it sealed, is timed apart.
 
 import { createSoftwareOfflineCrypto } from '../dev/web-host/software-offline-crypto';
 import { createNativeCryptoAdapter } from '../src/host-bridge';
@@ -70,29 +72,37 @@ function openFloor(name: string): Promise<IDBDatabase> {
 
 let serial = 0;
 
-/** A floor database and key, and a vault runtime, both empty, for one measurement. */
+/**
+ * A floor database and key, and a vault runtime, both empty, for one measurement; with a
+ * second runtime over the same database and keys that has written nothing itself, as a page
+ * started afresh, to read cold.
+ */
 async function fresh(setup: BenchSetup) {
   serial += 1;
-  const runtime = createOfflineNativeRuntime({
-    userId: setup.userId,
-    companyId: setup.companyId,
-    pinnedServerOrigin: ORIGIN,
-    serverOrigin: ORIGIN,
-    publicKey: setup.publicKey,
-    keyId: setup.keyId,
-    nativeCryptoPlugin: createNativeCryptoAdapter(createSoftwareOfflineCrypto()),
-    nativeManagedAuth: true,
-    fetchImpl: () => Promise.reject(new Error('the bench makes no request')),
-    getBearerToken: async () => true,
-    databaseName: `bench-vault-${serial}`,
-  });
+  const plugin = createNativeCryptoAdapter(createSoftwareOfflineCrypto());
+  const runtimeOver = () =>
+    createOfflineNativeRuntime({
+      userId: setup.userId,
+      companyId: setup.companyId,
+      pinnedServerOrigin: ORIGIN,
+      serverOrigin: ORIGIN,
+      publicKey: setup.publicKey,
+      keyId: setup.keyId,
+      nativeCryptoPlugin: plugin,
+      nativeManagedAuth: true,
+      fetchImpl: () => Promise.reject(new Error('the bench makes no request')),
+      getBearerToken: async () => true,
+      databaseName: `bench-vault-${serial}`,
+    });
+  const runtime = runtimeOver();
+  const reader = runtimeOver();
   await runtime.vault.saveLease(setup.userId, setup.companyId, setup.lease);
   const floor = await openFloor(`bench-floor-${serial}`);
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
     'decrypt',
   ]);
-  return { runtime, floor, key, scope: `${setup.userId}:${setup.companyId}` };
+  return { runtime, reader, floor, key, scope: `${setup.userId}:${setup.companyId}` };
 }
 
 type Fresh = Awaited<ReturnType<typeof fresh>>;
@@ -169,8 +179,11 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T
 }
 
 export interface SizeFigures {
+  /** Read cold: by a runtime that did not write the rows. */
   readonly vaultRead: number;
   readonly floorRead: number;
+  /** Read by the runtime that has just written the rows. */
+  readonly readBack: number;
   readonly vaultWrite: number;
   readonly floorWrite: number;
   /** The same records again: the vault compares and writes nothing. */
@@ -200,7 +213,7 @@ async function round(setup: BenchSetup, size: number, index: number): Promise<Si
   const read = async (side: 'vault' | 'floor') => {
     const { ms, result } = await timed(async () =>
       side === 'vault'
-        ? (await state.runtime.workbench.snapshot()).products.length
+        ? (await state.reader.workbench.snapshot()).products.length
         : (await floorRead(state)).length,
     );
     if (result !== size) throw new Error(`${side} read ${result} of ${size} records`);
@@ -210,12 +223,14 @@ async function round(setup: BenchSetup, size: number, index: number): Promise<Si
     'vault' | 'floor',
     number
   >;
+  const readBack = await timed(() => state.runtime.workbench.snapshot());
   const unchanged = await timed(() => vaultWrite(state.runtime, records(size)));
   const changed = await timed(() => vaultWrite(state.runtime, records(size, index + 1)));
   state.floor.close();
   return {
     vaultRead: reads.vault,
     floorRead: reads.floor,
+    readBack: readBack.ms,
     vaultWrite: writes.vault,
     floorWrite: writes.floor,
     unchangedWrite: unchanged.ms,
@@ -235,7 +250,7 @@ async function part(
   const started = performance.now();
   if (which === 'vaultWrite') await vaultWrite(state.runtime, list);
   if (which === 'floorWrite') await floorWrite(state, list);
-  if (which === 'vaultRead') await state.runtime.workbench.snapshot();
+  if (which === 'vaultRead') await state.reader.workbench.snapshot();
   return performance.now() - started;
 }
 

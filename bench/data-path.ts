@@ -109,6 +109,7 @@ async function dataPath(page: Page) {
       ms(of('vaultWrite')).padStart(9),
       ms(of('floorWrite')).padStart(9),
       (of('vaultWrite') / of('floorWrite')).toFixed(2).padStart(6),
+      ms(of('readBack')).padStart(10),
       ms(of('unchangedWrite')).padStart(10),
       ms(of('changedWrite')).padStart(9),
     ].join(' |');
@@ -221,7 +222,7 @@ try {
   await page.waitForFunction(() => 'dataPathBench' in globalThis);
   console.log(`data path, median of ${ROUNDS} rounds (vault beside its floor of platform parts):`);
   const header =
-    'records |    vault read |  floor read | ratio |   vault write |  floor write | ratio | unchanged | changed';
+    'records | vault read | floor read | ratio | vault write | floor write | ratio | read back | unchanged | changed';
   console.log(header);
   table = [header, ...(await dataPath(page))];
 } finally {
