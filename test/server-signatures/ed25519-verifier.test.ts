@@ -403,14 +403,38 @@ describe.each(FACILITY_PATHS)('verifier over %s', (_path, makeFacility) => {
   });
 
   describe('key preparation and crypto work', () => {
-    it('does the key work once for overlapping verifications', async () => {
+    it('does the key work once, and checks one signature once, for overlapping verifications', async () => {
       const { facility, calls } = countingFacility(makeFacility());
       const check = signer.verifier({ crypto: facility });
       const answers = await Promise.all(
         Array.from({ length: 5 }, () => check.verifyLease(signer.lease())),
       );
       expect(answers).toEqual([true, true, true, true, true]);
-      expect(calls).toEqual({ digest: 1, importKey: 1, verify: 5 });
+      expect(calls).toEqual({ digest: 1, importKey: 1, verify: 1 });
+    });
+
+    it('still judges the times of a lease whose signature it has checked', async () => {
+      let now = NOW;
+      const { facility, calls } = countingFacility(makeFacility());
+      const check = signer.verifier({ crypto: facility, clock: () => now });
+      const lease = signer.lease();
+      expect(await check.verifyLease(lease)).toBe(true);
+      now = NOW + 9 * DAY_MS;
+      expect(await check.verifyLease(lease)).toBe(false);
+      now = NOW;
+      expect(await check.verifyLease(lease)).toBe(true);
+      expect(calls.verify).toBe(1);
+    });
+
+    it('checks again a signature that did not hold, and any other signature of the claims', async () => {
+      const { facility, calls } = countingFacility(makeFacility());
+      const check = signer.verifier({ crypto: facility });
+      const lease = signer.lease() as Record<string, unknown>;
+      const forged = { ...lease, signature: stranger.lease().signature };
+      expect(await check.verifyLease(forged)).toBe(false);
+      expect(await check.verifyLease(forged)).toBe(false);
+      expect(await check.verifyLease(lease)).toBe(true);
+      expect(calls.verify).toBe(3);
     });
 
     it('answers false for another keyId without any crypto work', async () => {

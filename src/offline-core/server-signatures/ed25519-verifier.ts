@@ -48,7 +48,12 @@ interface SignedParts {
   claims: Claims;
   message: FacilityBytes;
   signature: FacilityBytes;
+  /** The canonical text and the signature as given, which together name this check. */
+  name: string;
 }
+
+/** Signature checks remembered; past this many the memory starts again. */
+const REMEMBERED_CHECKS = 64;
 
 function subtleOf(facility: unknown): Ed25519SubtleCrypto {
   if (facility === undefined) {
@@ -138,16 +143,40 @@ export function createEd25519Verifier(options: Ed25519VerifierOptions): Ed25519V
     if (signature.length !== SIGNATURE_BYTES) {
       return undefined;
     }
+    const canonical = writeCanonical(claims);
     return {
       claims,
-      message: textEncoder.encode(writeCanonical(claims)),
+      message: textEncoder.encode(canonical),
       signature: Uint8Array.from(signature),
+      name: `${canonical}\u0000${String(payload.signature)}`,
     };
   }
 
-  async function signatureHolds(parts: SignedParts): Promise<boolean> {
-    const key = await keyReady;
-    return (await subtle.verify(ED25519, key, parts.signature, parts.message)) === true;
+  // The vault checks the stored lease before every gated read, nine times for one snapshot.
+  // Whether a signature holds for a message under the pinned key never changes, so a check
+  // that held (or is under way) is not run again; the claims' times are judged every time.
+  const checks = new Map<string, Promise<boolean>>();
+
+  function signatureHolds(parts: SignedParts): Promise<boolean> {
+    const known = checks.get(parts.name);
+    if (known !== undefined) {
+      return known;
+    }
+    if (checks.size >= REMEMBERED_CHECKS) {
+      checks.clear();
+    }
+    const check = keyReady.then(
+      async (key) => (await subtle.verify(ED25519, key, parts.signature, parts.message)) === true,
+    );
+    checks.set(parts.name, check);
+    // Only a signature that held is remembered: a refusal or a failure is checked again.
+    void check.then(
+      (holds) => {
+        if (!holds) checks.delete(parts.name);
+      },
+      () => checks.delete(parts.name),
+    );
+    return check;
   }
 
   const verifySigned = async (payload: unknown, expectedType: string): Promise<boolean> => {
