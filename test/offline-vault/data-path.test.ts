@@ -27,6 +27,17 @@ function page(nextCursor: number, products: { id: number; name: string }[]) {
   };
 }
 
+/** A vault over the same store and keys that wrote nothing itself, as after a restart. */
+function restarted(fixture: ReturnType<typeof createVaultFixture>): OfflineVault {
+  return new OfflineVault({
+    store: fixture.database,
+    cryptoProvider: fixture.cryptoProvider,
+    verifyLease: fixture.verifier.verifyLease,
+    verifySyncReceipt: fixture.verifier.verifySyncReceipt,
+    clock: fixture.clock.now,
+  });
+}
+
 /** The software plugin as a host offers it: with its batch forms, or with the single calls only. */
 function hostPlugin(batched: boolean) {
   const software = createSoftwareOfflineCrypto();
@@ -115,6 +126,27 @@ describe.each([
     const again = software.calls.length;
     await vault.listRecords(1, 2, 'product');
     expect(software.calls.length).toBeGreaterThan(again);
+  });
+
+  it('keeps nothing it sealed for a scope wiped while the write was under way', async () => {
+    const fixture = await vaultOverPlugin();
+    const { vault, cryptoProvider } = fixture;
+    const sealMany = cryptoProvider.encryptMany?.bind(cryptoProvider);
+    if (sealMany === undefined) throw new Error('the provider seals in batches');
+    const wipeMeanwhile = vi.fn(() => vault.clearScope(1, 2));
+    vi.spyOn(cryptoProvider, 'encryptMany' as 'encrypt').mockImplementation((async (
+      scope: string,
+      items: Parameters<typeof sealMany>[1],
+    ) => {
+      const sealed = await sealMany(scope, items);
+      if (wipeMeanwhile.mock.calls.length === 0) await wipeMeanwhile();
+      return sealed;
+    }) as never);
+    await vault.replaceRecords(1, 2, 'stock', [{ id: '1:3', value: { qty: 9 } }]);
+    await fixture.grant();
+    // The row landed after the wipe, under a key that is gone: it must not open, here either.
+    await expect(restarted(fixture).listRecords(1, 2, 'stock')).rejects.toThrow();
+    await expect(vault.listRecords(1, 2, 'stock')).rejects.toThrow();
   });
 
   it('fails a listing with the plugin’s reason when one row no longer authenticates', async () => {
@@ -211,14 +243,15 @@ describe('snapshot replacement against what is stored', () => {
     ],
     ['of another version', (row: Record<string, string>) => ({ ...row, version: 2 })],
   ])('rewrites a stored row %s, as any replacement would', async (_, damage) => {
-    const { vault, database, applyChanges } = await stocked();
+    const fixture = await stocked();
+    const { vault, database, applyChanges } = fixture;
     const key = recordKey('stock', '1:3');
     const row = (await database.get('records', key)) as Record<string, string>;
     await database.put('records', damage(row) as never);
     await vault.replaceRecordSets(1, 2, { warehouse: warehouses, stock: balances(5) });
     const operations = applyChanges.mock.calls[0]?.[0] as unknown as { row?: { key: string } }[];
     expect(operations.map((operation) => operation.row?.key)).toEqual([key, FINGERPRINTS]);
-    expect(await vault.listRecords(1, 2, 'stock')).toEqual(balances(5));
+    expect(await restarted(fixture).listRecords(1, 2, 'stock')).toEqual(balances(5));
   });
 
   it('opens every stored row when the first ones match, and only the first when none does', async () => {
@@ -269,7 +302,7 @@ describe('snapshot replacement against what is stored', () => {
     [
       'its digests were damaged',
       3,
-      [],
+      [`put ${FINGERPRINTS}`],
       async (database) => {
         const row = (await database.get('cursors', FINGERPRINTS)) as Record<string, string>;
         await database.put('cursors', {
@@ -300,7 +333,8 @@ describe('snapshot replacement against what is stored', () => {
   it.each(altered)(
     'brings back the stored snapshot after %s: opens %i rows and writes %j',
     async (_, opens, writes, alter) => {
-      const { vault, database, cryptoProvider, applyChanges } = await stocked();
+      const fixture = await stocked();
+      const { vault, database, cryptoProvider, applyChanges } = fixture;
       await alter(database);
       const decryptMany = vi.spyOn(cryptoProvider, 'decryptMany' as 'decrypt');
       const openedRows = () =>
@@ -315,18 +349,33 @@ describe('snapshot replacement against what is stored', () => {
       expect(operations.map(({ type, key, row }) => `${type} ${key ?? row?.key}`).sort()).toEqual(
         writes,
       );
-      expect(await vault.listRecords(1, 2, 'stock')).toEqual(balances(5));
-      // A change set stores digests that let the next refresh skip the rows; a refresh that
-      // wrote nothing leaves the digests as they were.
+      expect(await restarted(fixture).listRecords(1, 2, 'stock')).toEqual(balances(5));
+      // Whatever this refresh had to compare, the next one opens and writes nothing.
       decryptMany.mockClear();
       applyChanges.mockClear();
       await vault.replaceRecordSets(1, 2, { warehouse: warehouses, stock: balances(5) });
-      expect([openedRows(), applyChanges.mock.calls.length]).toEqual([
-        writes.length > 0 ? 0 : opens,
-        0,
-      ]);
+      expect([openedRows(), applyChanges.mock.calls.length]).toEqual([0, 0]);
     },
   );
+
+  it('deletes a row that came in by another way while a replacement read the stored ones', async () => {
+    const fixture = await stocked();
+    const { vault, database } = fixture;
+    const listKeys = database.listKeysByKeyPrefix.bind(database);
+    let sneakIn = true;
+    vi.spyOn(database, 'listKeysByKeyPrefix').mockImplementation(async (store, prefix) => {
+      const keys = await listKeys(store, prefix);
+      if (sneakIn && prefix.endsWith('stock\u0000')) {
+        sneakIn = false;
+        await vault.saveRecord(1, 2, 'stock', '1:7', { stale: true });
+      }
+      return keys;
+    });
+    await vault.replaceRecordSets(1, 2, { warehouse: warehouses, stock: balances(6) });
+    // The digests stored now must not take the stray row for part of the snapshot.
+    await vault.replaceRecordSets(1, 2, { warehouse: warehouses, stock: balances(6) });
+    expect(await restarted(fixture).listRecords(1, 2, 'stock')).toEqual(balances(6));
+  });
 
   it('lands replacements of one scope in the order they were asked for, also from two vaults', async () => {
     const { vault, database, cryptoProvider, verifier, clock } = await stocked();
@@ -421,6 +470,8 @@ describe('a provider’s batch answers as the vault checks them', () => {
     ['one answer too few', []],
     ['a nonce of 9 bytes', [{ iv: 'AAAAAAAAAAAA', ciphertext: tagged }]],
     ['a ciphertext without its tag', [{ iv: nonce, ciphertext: 'AAAAAAAAAAAAAAAAAAAA' }]],
+    // "{}" is two bytes: its ciphertext is eighteen, not the sixteen of a tag alone.
+    ['a ciphertext shorter than its plaintext and tag', [{ iv: nonce, ciphertext: tagged }]],
     ['a nonce in URL-safe letters', [{ iv: 'AAAAAAAAAAAAAA-_', ciphertext: tagged }]],
     ['bytes instead of texts', [{ iv: new Uint8Array(12), ciphertext: new Uint8Array(16) }]],
   ])('refuses sealing answered with %s and writes nothing', async (_, answer) => {

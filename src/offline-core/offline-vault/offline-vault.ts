@@ -163,6 +163,18 @@ export class OfflineVault {
     const scope = scopeOf(userId, companyId);
     const { store, cryptoProvider, knownRows } = this.#context;
     knownRows.forgetScope(scope);
+    try {
+      await this.#wipe(scope, store, cryptoProvider);
+    } finally {
+      knownRows.forgetScope(scope);
+    }
+  }
+
+  async #wipe(
+    scope: string,
+    store: OfflineStore,
+    cryptoProvider: VaultContext['cryptoProvider'],
+  ): Promise<void> {
     let wipeFailure: { error: unknown } | undefined;
     // Every store is tried even after one fails, so that no row is left behind needlessly.
     for (const storeName of STORES) {

@@ -279,6 +279,23 @@ async function alreadyStored(
   return same;
 }
 
+/** How long a replacement waits for the one before it of the same scope. */
+const REPLACEMENT_WAIT_MS = 30_000;
+
+/**
+ * Settles when the work before has settled, or once the time has passed: one that hangs (a host
+ * call never answered) must not hold the scope's refreshes for good.
+ */
+function afterOrPast(before: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void before.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** Tails of the replacements running per database and scope; they never reject. */
 const replacementQueues = new Map<string, Promise<unknown>>();
 const unnamedStores = new WeakMap<object, string>();
@@ -317,7 +334,9 @@ export function replaceRecordSets(
     return replaceNow(context, userId, companyId, sets, note);
   }
   const previous = replacementQueues.get(queue) ?? Promise.resolve();
-  const run = previous.then(() => replaceNow(context, userId, companyId, sets, note));
+  const run = afterOrPast(previous, REPLACEMENT_WAIT_MS).then(() =>
+    replaceNow(context, userId, companyId, sets, note),
+  );
   const tail = run.catch(() => undefined);
   replacementQueues.set(queue, tail);
   void tail.then(() => {
@@ -337,6 +356,7 @@ async function replaceNow(
 ): Promise<Record<string, number>> {
   const gate = await requireOffline(context, userId, companyId);
   const { scope } = gate;
+  const mark = context.knownRows.mark(scope);
   if (
     typeof sets !== 'object' ||
     sets === null ||
@@ -383,8 +403,11 @@ async function replaceNow(
   const deletes: ChangeOperation[] = [];
   /** The stored rows found to hold their incoming record already, by key. */
   const unchanged = new Map<string, unknown>();
-  /** Per entity: the digest of its incoming records, and its stored rows where they were read. */
-  const seen = new Map<RecordEntity, { digest?: string; rows?: ReadonlyMap<string, unknown> }>();
+  /**
+   * Per entity replaced: the digest of its incoming records, where there is one, and of its
+   * stored rows where they were found to be those already.
+   */
+  const seen = new Map<RecordEntity, { digest?: string; rows?: string }>();
   await Promise.all(
     replaced.map(async ({ entity, ids }) => {
       const prefix = `${scope}\u0000${entity}\u0000`;
@@ -398,12 +421,17 @@ async function replaceNow(
           for (const { key } of own) {
             unchanged.set(key, rows.get(key));
           }
-          seen.set(entity, { digest, rows });
+          seen.set(entity, { digest, rows: known.rows });
           return;
         }
       }
-      const storedKeys =
+      let storedKeys =
         rows === undefined ? await storedKeysOf(context, scope, prefix) : [...rows.keys()];
+      if (rows === undefined && storedKeys.some((key) => ids.has(key.slice(prefix.length)))) {
+        // The rows are read anyway to compare them; what is deleted follows from the same read.
+        rows = await storedRowsByKey(context, scope, prefix);
+        storedKeys = [...rows.keys()];
+      }
       const kept = new Set<string>();
       for (const key of storedKeys) {
         if (ids.has(key.slice(prefix.length))) {
@@ -412,14 +440,13 @@ async function replaceNow(
           deletes.push({ type: 'delete', store: 'records', key });
         }
       }
-      if (kept.size > 0) {
-        rows ??= await storedRowsByKey(context, scope, prefix);
+      if (kept.size > 0 && rows !== undefined) {
         const candidates = own.filter((record) => kept.has(record.key));
         for (const key of await alreadyStored(context, scope, candidates, rows)) {
           unchanged.set(key, rows.get(key));
         }
       }
-      seen.set(entity, { ...(digest === undefined ? {} : { digest }), ...(rows ? { rows } : {}) });
+      seen.set(entity, digest === undefined ? {} : { digest });
     }),
   );
   // Only what differs from the stored rows is sealed and written, all in one change set.
@@ -437,12 +464,21 @@ async function replaceNow(
       row: { key, scope, entity, id, ...(sealed[index] as SealedRow) },
     })),
   ];
+  const digests = fingerprinted
+    ? await fingerprintsAfter(context, scope, stored, seen, incoming, operations, unchanged)
+    : undefined;
+  const digestsAlone =
+    digests?.changed === true &&
+    incoming.length > 0 &&
+    typeof context.store.applyChanges === 'function';
+  if (digests !== undefined && (operations.length > 0 || digestsAlone)) {
+    // A snapshot found unchanged row by row still gets digests that say so, so that the next
+    // refresh need not compare again; no list changes by it, so nothing is reported.
+    operations.push(digests.write);
+  }
   if (operations.length > 0) {
     if (typeof context.store.applyChanges !== 'function') {
       throw new Error('Offline store must support atomic snapshot replacement');
-    }
-    if (fingerprinted) {
-      operations.push(await fingerprintsAfter(context, scope, stored, seen, operations));
     }
     for (const { entity } of replaced) {
       const prefix = `${scope}\u0000${entity}\u0000`;
@@ -460,39 +496,40 @@ async function replaceNow(
   }
   changed.forEach(({ key, text }, index) => {
     const { iv, ciphertext } = sealed[index] as SealedRow;
-    knownRows.remember(key, iv, ciphertext, text);
+    knownRows.remember(mark, key, iv, ciphertext, text);
   });
   for (const { key, text } of incoming) {
     const row = unchanged.get(key) as Partial<RecordRow> | undefined;
     if (row !== undefined && typeof row.iv === 'string' && typeof row.ciphertext === 'string') {
-      knownRows.remember(key, row.iv, row.ciphertext, text);
+      knownRows.remember(mark, key, row.iv, row.ciphertext, text);
     }
   }
   return counts;
 }
 
 /**
- * The digests as they hold once this change set lands: every replaced entity's rows then hold
- * exactly its incoming records, as the rows left alone and the rows written now.
+ * The digests as they hold once this change set lands: every replaced entity's rows are then
+ * exactly its incoming records, the rows left alone and the rows written now. Only those rows
+ * count, so a row of the entity outside them (one that came in meanwhile by another way) makes
+ * the next refresh compare, and delete it.
  */
 async function fingerprintsAfter(
   context: VaultContext,
   scope: string,
   stored: Fingerprints,
-  seen: ReadonlyMap<RecordEntity, { digest?: string; rows?: ReadonlyMap<string, unknown> }>,
+  seen: ReadonlyMap<RecordEntity, { digest?: string; rows?: string }>,
+  incoming: readonly IncomingRecord[],
   operations: readonly ChangeOperation[],
-): Promise<ChangeOperation> {
+  unchanged: ReadonlyMap<string, unknown>,
+): Promise<{ write: ChangeOperation; changed: boolean }> {
   // Entities not replaced now keep their digests; each replaced one gets new ones or none.
   const next: Partial<Record<RecordEntity, Fingerprint>> = Object.fromEntries(
     Object.entries(stored).filter(([entity]) => !seen.has(entity as RecordEntity)),
   );
   const written = new Map<string, unknown>();
-  const removed = new Set<string>();
   for (const operation of operations) {
     if (operation.type === 'put') {
       written.set(operation.row.key, operation.row);
-    } else {
-      removed.add(operation.key);
     }
   }
   await Promise.all(
@@ -500,21 +537,28 @@ async function fingerprintsAfter(
       if (digest === undefined) {
         return;
       }
-      const prefix = `${scope}\u0000${entity}\u0000`;
-      const final = new Map<string, unknown>();
-      for (const [key, row] of rows ?? []) {
-        if (!removed.has(key)) final.set(key, row);
+      if (rows !== undefined) {
+        next[entity] = { records: digest, rows };
+        return;
       }
-      for (const [key, row] of written) {
-        if (key.startsWith(prefix)) final.set(key, row);
+      const final = incoming
+        .filter((record) => record.entity === entity)
+        .map(({ key }) => written.get(key) ?? unchanged.get(key));
+      if (final.some((row) => row === undefined)) {
+        return;
       }
-      const after = await rowsDigest([...final.values()]);
+      const after = await rowsDigest(final);
       if (after !== undefined) {
         next[entity] = { records: digest, rows: after };
       }
     }),
   );
-  return fingerprintWrite(context, scope, next);
+  const changed = [...seen.keys()].some(
+    (entity) =>
+      stored[entity]?.records !== next[entity]?.records ||
+      stored[entity]?.rows !== next[entity]?.rows,
+  );
+  return { write: await fingerprintWrite(context, scope, next), changed };
 }
 
 function keyOf(operation: ChangeOperation): string {

@@ -34,14 +34,21 @@ export async function seal(
   value: unknown,
 ): Promise<SealedRow> {
   const plaintext = encoder.encode(jsonText(value));
-  return sealedRow(await provider.encrypt(scope, encoder.encode(aadText), plaintext));
+  return sealedRow(
+    await provider.encrypt(scope, encoder.encode(aadText), plaintext),
+    plaintext.length,
+  );
 }
 
-function sealedRow(result: unknown): SealedRow {
+/**
+ * AES-GCM output is the plaintext's length and its tag: anything else would not open to the
+ * value later, and the row would be lost only once it is read again.
+ */
+function sealedRow(result: unknown, plaintextLength: number): SealedRow {
   const sealed = result as { iv?: unknown; ciphertext?: unknown } | null | undefined;
   const iv = asBytes(sealed?.iv);
   const ciphertext = asBytes(sealed?.ciphertext);
-  if (iv?.length !== NONCE_BYTES || ciphertext === undefined || ciphertext.length < TAG_BYTES) {
+  if (iv?.length !== NONCE_BYTES || ciphertext?.length !== plaintextLength + TAG_BYTES) {
     throw new Error(SEALED_OUTPUT_MESSAGE);
   }
   return { version: 1, iv: encodeBase64(iv), ciphertext: encodeBase64(ciphertext) };
@@ -128,7 +135,7 @@ export async function sealPlain(
   if (typeof provider.encryptMany !== 'function') {
     return settleAll(
       items.map(async ({ aad, plaintext }) =>
-        sealedRow(await provider.encrypt(scope, aad, plaintext)),
+        sealedRow(await provider.encrypt(scope, aad, plaintext), plaintext.length),
       ),
     );
   }
@@ -136,11 +143,13 @@ export async function sealPlain(
   if (!Array.isArray(sealed) || sealed.length !== items.length) {
     throw new Error(SEALED_OUTPUT_MESSAGE);
   }
-  return (sealed as unknown[]).map(sealedTexts);
+  return (sealed as unknown[]).map((result, index) =>
+    sealedTexts(result, (items[index] as PlainItem).plaintext.length),
+  );
 }
 
 /** The provider's texts as a sealed row, once they are found to be AES-GCM output in base64. */
-function sealedTexts(result: unknown): SealedRow {
+function sealedTexts(result: unknown, plaintextLength: number): SealedRow {
   const texts = result as { iv?: unknown; ciphertext?: unknown } | null | undefined;
   const iv = texts?.iv;
   const ciphertext = texts?.ciphertext;
@@ -150,7 +159,7 @@ function sealedTexts(result: unknown): SealedRow {
     !isStrictBase64(iv) ||
     !isStrictBase64(ciphertext) ||
     base64ByteLength(iv) !== NONCE_BYTES ||
-    base64ByteLength(ciphertext) < TAG_BYTES
+    base64ByteLength(ciphertext) !== plaintextLength + TAG_BYTES
   ) {
     throw new Error(SEALED_OUTPUT_MESSAGE);
   }

@@ -64,6 +64,7 @@ export async function applyPullPage(
 ): Promise<number> {
   const gate = await requireOffline(context, userId, companyId);
   const { scope } = gate;
+  const mark = context.knownRows.mark(scope);
   // One lease check per page is enough: the gate above has just verified it.
   const stored = await readSyncState(context, scope);
   const candidate = isObject(page) ? page : undefined;
@@ -152,7 +153,7 @@ export async function applyPullPage(
   });
   puts.forEach(({ key }, index) => {
     const { row, text } = sealed[index] as { row: SealedRow; text: string };
-    knownRows.remember(key, row.iv, row.ciphertext, text);
+    knownRows.remember(mark, key, row.iv, row.ciphertext, text);
   });
   return nextCursor;
 }
