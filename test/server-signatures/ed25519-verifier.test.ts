@@ -426,6 +426,42 @@ describe.each(FACILITY_PATHS)('verifier over %s', (_path, makeFacility) => {
       expect(calls.verify).toBe(1);
     });
 
+    it('takes a remembered check only for the very claims and signature it held for', async () => {
+      const { facility, calls } = countingFacility(makeFacility());
+      const check = signer.verifier({ crypto: facility });
+      const lease = signer.lease() as unknown as Record<string, unknown>;
+      expect(await check.verifyLease(lease)).toBe(true);
+      const otherSignature = withSignatureBytes(lease, (bytes) => {
+        const copy = Uint8Array.from(bytes);
+        copy[0] = (copy[0] as number) ^ 1;
+        return copy;
+      });
+      const otherClaims = { ...lease, expires_at: (lease.expires_at as number) - 60 };
+      expect(await check.verifyLease(otherSignature)).toBe(false);
+      expect(await check.verifyLease(otherClaims)).toBe(false);
+      expect(await check.verifyLease(lease)).toBe(true);
+      expect(calls.verify).toBe(3);
+    });
+
+    it('checks again a signature whose check failed', async () => {
+      const inner = makeFacility();
+      let failures = 1;
+      const { facility, calls } = countingFacility(inner, {
+        verify: (...args) => {
+          if (failures > 0) {
+            failures -= 1;
+            return Promise.reject(new Error('key store busy'));
+          }
+          return inner.subtle.verify(...args);
+        },
+      });
+      const check = signer.verifier({ crypto: facility });
+      const lease = signer.lease();
+      expect(await check.verifyLease(lease)).toBe(false);
+      expect(await check.verifyLease(lease)).toBe(true);
+      expect(calls.verify).toBe(2);
+    });
+
     it('checks again a signature that did not hold, and any other signature of the claims', async () => {
       const { facility, calls } = countingFacility(makeFacility());
       const check = signer.verifier({ crypto: facility });
