@@ -6,6 +6,7 @@ import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber, offlineErrorCode } from '../../../offline-core';
 import { applyServerButton, hasBearerToken, updateSyncAvailability } from '../../shell/boot';
 import { byId, node, scrollBehavior, show } from '../../shell/dom';
+import { lineRows } from '../../shell/line-rows';
 import { numberFa } from '../../shell/format';
 import {
   describeError,
@@ -100,18 +101,11 @@ interface LineControls {
   readonly memo: HTMLInputElement;
 }
 
-const lineControls = new WeakMap<HTMLElement, LineControls>();
+const journalRows = lineRows<LineControls>(LINE_CLASS, 'A journal row');
+const controlsOf = (row: HTMLElement) => journalRows.controlsOf(row);
 
 function rows(): HTMLElement[] {
-  return [...linesArea().querySelectorAll<HTMLElement>(`.${LINE_CLASS}`)];
-}
-
-function controlsOf(row: HTMLElement): LineControls {
-  const controls = lineControls.get(row);
-  if (controls === undefined) {
-    throw new Error('A journal row was not built by the accounting screen');
-  }
-  return controls;
+  return journalRows.in(linesArea());
 }
 
 function lineFields(row: HTMLElement): JournalLineFields {
@@ -196,7 +190,7 @@ function amountInput(className: string, value: string | undefined): HTMLInputEle
 
 /** One journal row: account, debit, credit, memo and its remove button. */
 export function createJournalLine(initial: JournalLineInitial = {}): HTMLElement {
-  const row = node('div', LINE_CLASS);
+  const row = journalRows.create();
 
   const account = node('select', 'journal-line-account');
   account.required = true;
@@ -226,7 +220,7 @@ export function createJournalLine(initial: JournalLineInitial = {}): HTMLElement
     labelled(MEMO_LABEL, memo, 'journal-line-memo-field'),
     remove,
   );
-  lineControls.set(row, { account, debit, credit, memo });
+  journalRows.keep(row, { account, debit, credit, memo });
   return row;
 }
 

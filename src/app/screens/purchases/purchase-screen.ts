@@ -7,6 +7,7 @@ import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber } from '../../../offline-core';
 import { amountRefusal, isOversized, lineAmount } from '../../shell/amount-limit';
 import { byId, node, scrollBehavior } from '../../shell/dom';
+import { lineRows } from '../../shell/line-rows';
 import { decimalFa, localDate } from '../../shell/format';
 import {
   describeError,
@@ -81,18 +82,11 @@ interface LineControls {
   readonly warning: HTMLElement;
 }
 
-const lineControls = new WeakMap<HTMLElement, LineControls>();
+const purchaseRows = lineRows<LineControls>(LINE_CLASS, 'A purchase line');
+const controlsOf = (row: HTMLElement) => purchaseRows.controlsOf(row);
 
-function lineRows(): HTMLElement[] {
-  return [...linesBox().querySelectorAll<HTMLElement>(`.${LINE_CLASS}`)];
-}
-
-function controlsOf(row: HTMLElement): LineControls {
-  const controls = lineControls.get(row);
-  if (controls === undefined) {
-    throw new Error('A purchase line was not built by the purchase screen');
-  }
-  return controls;
+function purchaseLines(): HTMLElement[] {
+  return purchaseRows.in(linesBox());
 }
 
 function lineFields(row: HTMLElement): PurchaseLineFields {
@@ -143,7 +137,7 @@ function numberInput(className: string, min: string): HTMLInputElement {
  * those of the snapshot when the line is made.
  */
 function createPurchaseLine(initial: PurchaseLineInitial = {}): HTMLElement {
-  const row = node('div', LINE_CLASS);
+  const row = purchaseRows.create();
 
   const product = node('select', 'purchase-line-product');
   product.required = true;
@@ -171,7 +165,7 @@ function createPurchaseLine(initial: PurchaseLineInitial = {}): HTMLElement {
   cost.addEventListener('input', updatePurchaseTotal);
   remove.addEventListener('click', () => {
     row.remove();
-    if (lineRows().length === 0) {
+    if (purchaseLines().length === 0) {
       addLine();
     }
     updatePurchaseTotal();
@@ -187,7 +181,7 @@ function createPurchaseLine(initial: PurchaseLineInitial = {}): HTMLElement {
     remove,
     warning,
   );
-  lineControls.set(row, { product, qty, cost, warning });
+  purchaseRows.keep(row, { product, qty, cost, warning });
   return row;
 }
 
@@ -206,14 +200,14 @@ function replaceLines(lines: readonly PurchaseLineInitial[]): void {
 }
 
 function lineAmounts(): (number | undefined)[] {
-  return lineRows()
+  return purchaseLines()
     .map(lineFields)
     .map((line) => lineAmount(line.qty, line.unitPrice));
 }
 
 /** The total, and a mark on each line whose amount no amount can hold. */
 function updatePurchaseTotal(): void {
-  const rows = lineRows();
+  const rows = purchaseLines();
   rows.forEach((row) => {
     const { qty, cost, warning } = controlsOf(row);
     warning.hidden = !isOversized(lineAmount(qty.value, cost.value));
@@ -227,7 +221,7 @@ function purchasePayloadFromForm(): PurchaseInput {
     partyName: partyField().value,
     paid: paidField().value,
     currencyCode: currencyField().value,
-    lines: lineRows().map(lineFields),
+    lines: purchaseLines().map(lineFields),
   });
 }
 

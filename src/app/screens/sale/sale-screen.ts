@@ -7,6 +7,7 @@ import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber } from '../../../offline-core';
 import { amountRefusal } from '../../shell/amount-limit';
 import { byId, node, scrollBehavior, setShown } from '../../shell/dom';
+import { lineRows } from '../../shell/line-rows';
 import { localDate, numberFa, valueMember } from '../../shell/format';
 import {
   describeError,
@@ -188,8 +189,8 @@ function saleLines(): HTMLElement {
   return byId('sale-lines');
 }
 
-function lineRows(): HTMLElement[] {
-  return [...saleLines().querySelectorAll<HTMLElement>(`.${LINE_CLASS}`)];
+function saleRows(): HTMLElement[] {
+  return lineEditor.in(saleLines());
 }
 
 interface LineControls {
@@ -202,15 +203,8 @@ interface LineControls {
   readonly warning: HTMLElement;
 }
 
-const lineControls = new WeakMap<HTMLElement, LineControls>();
-
-function controlsOf(row: HTMLElement): LineControls {
-  const controls = lineControls.get(row);
-  if (controls === undefined) {
-    throw new Error('A sale line was not built by the sale screen');
-  }
-  return controls;
-}
+const lineEditor = lineRows<LineControls>(LINE_CLASS, 'A sale line');
+const controlsOf = (row: HTMLElement) => lineEditor.controlsOf(row);
 
 function lineFields(row: HTMLElement): SaleLineFields {
   const { product, qty, price } = controlsOf(row);
@@ -253,7 +247,7 @@ function labelled(text: string, control: HTMLElement): HTMLLabelElement {
 
 /** One sale line: product choice, quantity, unit price and its remove button. */
 function createLine(initial: SaleLineInitial = {}): HTMLElement {
-  const row = node('div', LINE_CLASS);
+  const row = lineEditor.create();
 
   const cache = currentCatalogue();
   const product = productChoice(cache, initial.product_id);
@@ -293,7 +287,7 @@ function createLine(initial: SaleLineInitial = {}): HTMLElement {
   price.addEventListener('input', updateTotal);
   remove.addEventListener('click', () => {
     row.remove();
-    if (lineRows().length === 0) {
+    if (saleRows().length === 0) {
       addLine();
     }
     updateTotal();
@@ -314,7 +308,7 @@ function createLine(initial: SaleLineInitial = {}): HTMLElement {
     shown,
     warning,
   );
-  lineControls.set(row, { product, qty, price, unitShown, sumShown, warning });
+  lineEditor.keep(row, { product, qty, price, unitShown, sumShown, warning });
   return row;
 }
 
@@ -343,7 +337,7 @@ function drawLineCheck(row: HTMLElement, check: SaleLineCheck): void {
 
 /** The total, and under each line its amount and what looks wrong with it. */
 function updateTotal(): void {
-  const rows = lineRows();
+  const rows = saleRows();
   const fields = rows.map(lineFields);
   const checks = saleLineChecks(fields, stockOf);
   rows.forEach((row, index) => {
@@ -357,7 +351,7 @@ function updateTotal(): void {
 
 /** The refusal of a sale whose line or total no amount can hold, before anything is saved. */
 function oversizedRefusal(): string | undefined {
-  const checks = saleLineChecks(lineRows().map(lineFields), () => undefined);
+  const checks = saleLineChecks(saleRows().map(lineFields), () => undefined);
   return amountRefusal(
     checks.map((check) => check.amount),
     RIAL,
@@ -370,7 +364,7 @@ function payloadFromForm(): SaleInput {
     soldOn: byId('sold-on', HTMLInputElement).value,
     partyName: byId('party-name', HTMLInputElement).value,
     paid: byId('paid', HTMLInputElement).value,
-    lines: lineRows().map(lineFields),
+    lines: saleRows().map(lineFields),
   });
 }
 
@@ -414,7 +408,7 @@ let saving = false;
 const heldProducts: RecordEntry[] = [];
 
 function lineWithProduct(productId: string): HTMLElement | undefined {
-  return lineRows().find((row) => controlsOf(row).product.value === productId);
+  return saleRows().find((row) => controlsOf(row).product.value === productId);
 }
 
 function addProductToSale(product: RecordEntry | undefined): void {
@@ -437,7 +431,7 @@ function addProductToSale(product: RecordEntry | undefined): void {
     showMessageWithName(ONE_MORE_OPEN, name, ONE_MORE_CLOSE);
     return;
   }
-  const rows = lineRows();
+  const rows = saleRows();
   const [first] = rows;
   if (rows.length === 1 && first !== undefined && controlsOf(first).product.value === '') {
     first.remove();
@@ -668,7 +662,7 @@ function mount(screenContext: ScreenContext): void {
 /** A new workspace sells today; a sale already begun keeps its lines. */
 function opened(): void {
   byId('sold-on', HTMLInputElement).value = localDate();
-  if (lineRows().length === 0) {
+  if (saleRows().length === 0) {
     addLine();
   }
   updateTotal();
