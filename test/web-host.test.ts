@@ -535,6 +535,7 @@ describe('OfflineCrypto of the web host', () => {
     });
     afterEach(() => {
       delete (Uint8Array as { fromBase64?: unknown }).fromBase64;
+      vi.resetModules();
     });
 
     it.each([
@@ -545,7 +546,13 @@ describe('OfflineCrypto of the web host', () => {
       ['a missing padding', 'QUJDRA'],
     ])('still refuses %s', async (_, text) => {
       Object.assign(Uint8Array, { fromBase64: platformLike });
-      const plugin = createOfflineCryptoPlugin(createWebHostStore());
+      // The decoder is chosen when the modules load, so they load afresh over it.
+      vi.resetModules();
+      const { createOfflineCryptoPlugin: overPlatform } =
+        await import('../dev/web-host/offline-crypto-plugin');
+      const { createWebHostStore: storeOverPlatform } =
+        await import('../dev/web-host/web-host-store');
+      const plugin = overPlatform(storeOverPlatform());
       await expect(plugin.encrypt({ scope: SCOPE, aad: text, plaintext })).rejects.toThrow(
         'OfflineCrypto aad must be padded standard base64',
       );

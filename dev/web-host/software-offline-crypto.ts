@@ -2,7 +2,8 @@
 // with a 256-bit non-extractable WebCrypto key per scope, created on the first encrypt. Only
 // WebCrypto is used, so the same module runs in Node and in the page.
 
-import { base64ByteLength, decodeBase64, encodeBase64 } from '../../src/offline-core/base64';
+import { decodeBase64, encodeBase64 } from '../../src/offline-core/base64';
+import { OrderedWork } from '../../src/offline-core/ordered-work';
 import type { OfflineCryptoPlugin } from '../../src/offline-core/types';
 
 /** Where the keys live; CryptoKey objects are structured-cloneable, so IndexedDB can hold them. */
@@ -77,24 +78,11 @@ export function createSoftwareOfflineCrypto(
   const keyStore = options.keyStore ?? createMemoryKeyStore();
   const webCrypto = options.crypto ?? globalThis.crypto;
   const calls: SoftwareCryptoCall[] = [];
-  // Tails of the per-scope queues; they never reject.
-  const scopeQueues = new Map<string, Promise<unknown>>();
-
   // Key lookups, creations and deletions of one scope run one after another: two first
   // encrypts racing would otherwise each create and save a key, and the data sealed under
   // the key saved first would be lost.
-  function inScopeOrder<T>(scope: string, task: () => Promise<T>): Promise<T> {
-    const previous: Promise<unknown> = scopeQueues.get(scope) ?? Promise.resolve();
-    const run = previous.then(task);
-    const tail = run.catch(() => undefined);
-    scopeQueues.set(scope, tail);
-    void tail.then(() => {
-      if (scopeQueues.get(scope) === tail) {
-        scopeQueues.delete(scope);
-      }
-    });
-    return run;
-  }
+  const keyWork = new OrderedWork();
+  const inScopeOrder = <T>(scope: string, task: () => Promise<T>) => keyWork.run(scope, task);
 
   // Keys already loaded or created stay at hand, as a native key store keeps its handles: a
   // store lookup per call would serialise every row a listing opens.
@@ -251,7 +239,7 @@ function readScope(input: unknown): string {
 
 function readBytes(input: unknown, member: string): Uint8Array<ArrayBuffer> {
   const text = memberOf(input, member);
-  const bytes = typeof text === 'string' ? decodeStrict(text) : undefined;
+  const bytes = typeof text === 'string' ? decodeBase64(text) : undefined;
   if (bytes === undefined) {
     throw new TypeError(`OfflineCrypto ${member} must be padded standard base64`);
   }
@@ -265,33 +253,6 @@ function readItems(input: unknown): readonly unknown[] {
     throw new TypeError('OfflineCrypto items must be a list');
   }
   return items as unknown[];
-}
-
-interface PlatformBase64 {
-  fromBase64?: (text: string) => Uint8Array;
-}
-
-/**
- * Padded standard base64 only, in one pass where the platform decodes base64, as a native host
- * decodes natively: the platform's decoder refuses every other character but skips white space
- * and takes a last group without padding, and either way gives fewer bytes than the text's
- * length promises.
- */
-function decodeStrict(text: string): Uint8Array | undefined {
-  const { fromBase64 } = Uint8Array as unknown as PlatformBase64;
-  if (typeof fromBase64 !== 'function') {
-    return decodeBase64(text);
-  }
-  if (text.length % 4 !== 0) {
-    return undefined;
-  }
-  let bytes: Uint8Array;
-  try {
-    bytes = fromBase64.call(Uint8Array, text);
-  } catch {
-    return undefined;
-  }
-  return bytes.length === base64ByteLength(text) ? bytes : undefined;
 }
 
 function memberOf(input: unknown, member: string): unknown {

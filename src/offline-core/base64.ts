@@ -166,3 +166,8 @@ export function decodeBase64(text: string): Uint8Array | undefined {
   }
   return bytes.length === base64ByteLength(text) ? bytes : undefined;
 }
+
+/** Lower-case hex of the bytes, as digests and key ids are written. */
+export function hexOf(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}

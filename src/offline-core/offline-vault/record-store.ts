@@ -1,11 +1,12 @@
 import type { ChangeOperation } from '../offline-database';
 import { offlineFailure } from '../offline-errors';
+import { OrderedWork } from '../ordered-work';
 import type { RecordEntity, RecordEntry } from '../types';
 import { identifier, recordKey, scopeOf } from './identifiers';
 import { grants, requireOffline, requirePermission } from './lease-gate';
 import { base64TextLength } from '../base64';
 import type { PlainItem, SealedRow } from '../types';
-import { jsonText, open, openAll, openPlaintexts, seal, sealPlain } from './sealing';
+import { encodedItem, jsonText, open, openAll, openPlaintexts, seal, sealPlain } from './sealing';
 import { lookup, RECORD_PERMISSION } from './tables';
 import {
   fingerprintWrite,
@@ -199,8 +200,6 @@ const TAG_BYTES = 16;
 /** How many stored rows a replacement opens before it decides whether comparing pays. */
 const COMPARISON_SAMPLE = 64;
 
-const encoder = new TextEncoder();
-
 class IncomingRecord {
   #item: PlainItem | undefined;
 
@@ -214,10 +213,7 @@ class IncomingRecord {
 
   /** Encoded when first needed: a snapshot that its digests find unchanged never needs it. */
   get item(): PlainItem {
-    this.#item ??= {
-      aad: encoder.encode(`records:${this.key}`),
-      plaintext: encoder.encode(this.text),
-    };
+    this.#item ??= encodedItem(`records:${this.key}`, this.text);
     return this.#item;
   }
 }
@@ -279,25 +275,12 @@ async function alreadyStored(
   return same;
 }
 
-/** How long a replacement waits for the one before it of the same scope. */
-const REPLACEMENT_WAIT_MS = 30_000;
-
 /**
- * Settles when the work before has settled, or once the time has passed: one that hangs (a host
+ * How long a replacement waits for the one before it of the same scope: one that hangs (a host
  * call never answered) must not hold the scope's refreshes for good.
  */
-function afterOrPast(before: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    void before.then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
-/** Tails of the replacements running per database and scope; they never reject. */
-const replacementQueues = new Map<string, Promise<unknown>>();
+const REPLACEMENT_WAIT_MS = 30_000;
+const replacements = new OrderedWork();
 const unnamedStores = new WeakMap<object, string>();
 let unnamedCount = 0;
 
@@ -333,18 +316,11 @@ export function replaceRecordSets(
   } catch {
     return replaceNow(context, userId, companyId, sets, note);
   }
-  const previous = replacementQueues.get(queue) ?? Promise.resolve();
-  const run = afterOrPast(previous, REPLACEMENT_WAIT_MS).then(() =>
-    replaceNow(context, userId, companyId, sets, note),
+  return replacements.run(
+    queue,
+    () => replaceNow(context, userId, companyId, sets, note),
+    REPLACEMENT_WAIT_MS,
   );
-  const tail = run.catch(() => undefined);
-  replacementQueues.set(queue, tail);
-  void tail.then(() => {
-    if (replacementQueues.get(queue) === tail) {
-      replacementQueues.delete(queue);
-    }
-  });
-  return run;
 }
 
 async function replaceNow(

@@ -106,7 +106,12 @@ export interface PreparedItem extends PlainItem {
 
 export function plainItem(aadText: string, value: unknown): PreparedItem {
   const text = jsonText(value);
-  return { aad: encoder.encode(aadText), plaintext: encoder.encode(text), text };
+  return { ...encodedItem(aadText, text), text };
+}
+
+/** The AAD text and a value's JSON text in UTF-8, as they are sealed. */
+export function encodedItem(aadText: string, text: string): PlainItem {
+  return { aad: encoder.encode(aadText), plaintext: encoder.encode(text) };
 }
 
 /**

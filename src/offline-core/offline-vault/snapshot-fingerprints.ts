@@ -8,6 +8,7 @@
 
 import type { ChangeOperation } from '../offline-database';
 import type { RecordEntity } from '../types';
+import { hexOf } from '../base64';
 import { isObject } from '../value-checks';
 import { open, seal } from './sealing';
 import type { VaultContext } from './vault-context';
@@ -58,8 +59,7 @@ async function sha256Hex(bytes: Uint8Array<ArrayBuffer>): Promise<string | undef
   if (platform === undefined) {
     return undefined;
   }
-  const hash = new Uint8Array(await platform.digest('SHA-256', bytes));
-  return Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return hexOf(new Uint8Array(await platform.digest('SHA-256', bytes)));
 }
 
 const byKey = <T extends { readonly key: string }>(a: T, b: T) =>

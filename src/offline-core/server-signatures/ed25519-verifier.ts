@@ -4,6 +4,7 @@
 
 import { MAX_OFFLINE_MS } from '../lease-lifetime';
 import type { Clock, Verify } from '../types';
+import { hexOf } from '../base64';
 import { isObject } from '../value-checks';
 import { copyClaimsWithoutSignature, decodeBase64Url } from './base64url';
 import { normalize, writeCanonical, type CanonicalRecord } from './canonical-json';
@@ -69,10 +70,6 @@ function subtleOf(facility: unknown): Ed25519SubtleCrypto {
   }
   // importKey and verify are checked; a missing digest fails the key preparation instead.
   return subtle as unknown as Ed25519SubtleCrypto;
-}
-
-function hexOf(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 async function prepareKey(
