@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DB_VERSION,
   DEFAULT_DATABASE_NAME,
+  EXPECTED_ROW_CHANGED,
   OfflineDatabase,
   STORES,
   type ChangeOperation,
+  type ExpectedRow,
 } from '../src/offline-core/offline-database';
 
 const NUL = '\u0000';
@@ -250,6 +252,83 @@ describe('OfflineDatabase change sets', () => {
     ]);
     expect(await database.get('records', 'a')).toEqual(row('a', '1:2', { v: 'new' }));
     expect(await database.get('cursors', '1:2')).toBeUndefined();
+  });
+});
+
+describe('OfflineDatabase change sets that wait on a stored row', () => {
+  const cursor = (n: number) => row('1:2', '1:2', { iv: `iv${n}`, ciphertext: `c${n}` });
+  const put = (store: 'records' | 'cursors', value: { key: string }): ChangeOperation => ({
+    type: 'put',
+    store,
+    row: value,
+  });
+  const cursorIs = (n?: number): ExpectedRow => ({
+    store: 'cursors',
+    key: '1:2',
+    ...(n === undefined ? {} : { fields: { iv: `iv${n}`, ciphertext: `c${n}` } }),
+  });
+
+  it.each([
+    ['the row holds the fields', 1, cursorIs(1), true],
+    ['one field differs', 1, cursorIs(2), false],
+    ['no row is expected and none is stored', undefined, cursorIs(), true],
+    ['no row is expected but one is stored', 1, cursorIs(), false],
+    ['a row is expected but none is stored', undefined, cursorIs(1), false],
+  ])('when %s, lands the whole set or none of it', async (label, stored, expected, lands) => {
+    const database = new OfflineDatabase(`expect-${label}`);
+    if (stored !== undefined) {
+      await database.put('cursors', cursor(stored));
+    }
+    // The changes are issued after the check, so a refusal must undo them too.
+    const outcome = database.applyChangesIf(expected, [
+      put('records', row('r', '1:2')),
+      put('cursors', cursor(9)),
+    ]);
+    await (lands ? outcome : expect(outcome).rejects.toThrow(EXPECTED_ROW_CHANGED));
+    const left = stored === undefined ? undefined : cursor(stored);
+    expect(await database.get('records', 'r')).toEqual(lands ? row('r', '1:2') : undefined);
+    expect(await database.get('cursors', '1:2')).toEqual(lands ? cursor(9) : left);
+  });
+
+  it('lands a set handed over before the one it waits on commits, and none after one that failed', async () => {
+    const database = new OfflineDatabase('expect-chain');
+    await database.put('cursors', cursor(1));
+    const first = database.applyChanges([
+      put('records', row('a', '1:2')),
+      put('cursors', cursor(2)),
+    ]);
+    const second = database.applyChangesIf(cursorIs(2), [
+      put('records', row('b', '1:2')),
+      put('cursors', cursor(3)),
+    ]);
+    await Promise.all([first, second]);
+    expect(await database.get('cursors', '1:2')).toEqual(cursor(3));
+
+    const failed = database.applyChanges([
+      put('records', row('c', '1:2', { run: () => 1 })),
+      put('cursors', cursor(4)),
+    ]);
+    const after = database.applyChangesIf(cursorIs(4), [
+      put('records', row('d', '1:2')),
+      put('cursors', cursor(5)),
+    ]);
+    await expect(failed).rejects.toMatchObject({ name: 'DataCloneError' });
+    await expect(after).rejects.toThrow(EXPECTED_ROW_CHANGED);
+    expect(await database.get('cursors', '1:2')).toEqual(cursor(3));
+    expect(await database.get('records', 'd')).toBeUndefined();
+  });
+
+  it.each([
+    ['an unknown store', { store: 'settings', key: '1:2' }],
+    ['an empty key', { store: 'cursors', key: '' }],
+    ['nothing', undefined],
+  ])('refuses an expected row with %s before opening the database', async (_label, expected) => {
+    const opens = countOpens();
+    const database = new OfflineDatabase('expect-refused');
+    await expect(
+      database.applyChangesIf(expected as unknown as ExpectedRow, [put('cursors', cursor(1))]),
+    ).rejects.toThrow(new TypeError('Invalid expected offline row'));
+    expect(opens).not.toHaveBeenCalled();
   });
 });
 

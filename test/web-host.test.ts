@@ -369,6 +369,32 @@ describe('OfflineHost pairing and session', () => {
     expect(server.seen.at(-1)?.headers.has('Authorization')).toBe(false);
   });
 
+  it('asks storage again for the session after a read or a write of it failed', async () => {
+    const server = localServer(pairingRoutes());
+    await pairedHost(server);
+    const store = createWebHostStore();
+    const flaky = {
+      ...store,
+      get: vi.fn(store.get).mockRejectedValueOnce(new Error('read failed')),
+      apply: vi.fn(store.apply),
+    };
+    const host = createOfflineHostPlugin({
+      config: async () => CONFIG,
+      store: flaky,
+      fetch: server.fetch,
+      origin: PAGE,
+    });
+    await expect(host.getBearerToken()).rejects.toThrow('read failed');
+    await expect(host.getBearerToken()).resolves.toEqual({ available: true });
+    flaky.apply.mockRejectedValueOnce(new Error('write failed'));
+    await expect(
+      host.clearOfflineProfile({ userId: USER_ID, companyId: COMPANY_ID }),
+    ).rejects.toThrow('write failed');
+    // Nothing was cleared, so the session still goes with each request.
+    await host.request({ url: PULL, method: 'GET' });
+    expect(server.seen.at(-1)?.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+  });
+
   it('keeps the active profile when asked to clear another one', async () => {
     const host = await pairedHost(localServer(pairingRoutes()));
     await expect(host.clearOfflineProfile({ userId: 99, companyId: COMPANY_ID })).resolves.toEqual({

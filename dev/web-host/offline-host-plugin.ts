@@ -118,6 +118,38 @@ function storedToken(value: unknown): string | undefined {
 
 export function createOfflineHostPlugin(options: OfflineHostPluginOptions): OfflineHostPlugin {
   const { config, store } = options;
+  /**
+   * The session token as this host last read or wrote it. Requests read it from here, since a
+   * storage read per request would wait behind the page's own work; this host is the only
+   * writer of the session in the page.
+   */
+  let session: Promise<string | undefined> | undefined;
+
+  function sessionToken(): Promise<string | undefined> {
+    if (session === undefined) {
+      const reading = store.get('host', SESSION_TOKEN_KEY).then(storedToken);
+      session = reading;
+      // A failed read is not kept: the next request reads again.
+      reading.catch(() => {
+        if (session === reading) {
+          session = undefined;
+        }
+      });
+    }
+    return session;
+  }
+
+  /** Writes a change of the session, and then holds what storage holds. */
+  async function storeSession(changes: readonly WebHostChange[], token: string | undefined) {
+    try {
+      await store.apply(changes);
+    } catch (error) {
+      // Whether anything was written is not known: storage is asked again next time.
+      session = undefined;
+      throw error;
+    }
+    session = Promise.resolve(token);
+  }
 
   function pageOrigin(): string {
     return options.origin ?? globalThis.location.origin;
@@ -175,9 +207,9 @@ export function createOfflineHostPlugin(options: OfflineHostPluginOptions): Offl
         throw new TypeError('OfflineHost request body must be JSON text on a POST');
       }
       const headers = readHeaders(field(args, 'headers'));
-      const sessionToken = storedToken(await store.get('host', SESSION_TOKEN_KEY));
-      if (sessionToken !== undefined) {
-        headers.set('Authorization', `Bearer ${sessionToken}`);
+      const token = await sessionToken();
+      if (token !== undefined) {
+        headers.set('Authorization', `Bearer ${token}`);
       }
 
       const response = await send(localAddress(url), {
@@ -252,7 +284,7 @@ export function createOfflineHostPlugin(options: OfflineHostPluginOptions): Offl
         { store: 'host', key: PROFILE_KEY, value: { userId: subject, companyId } },
         { store: 'host', key: STAGED_TOKEN_KEY, remove: true },
       ];
-      await store.apply(changes);
+      await storeSession(changes, staged);
       return profile;
     },
 
@@ -265,17 +297,19 @@ export function createOfflineHostPlugin(options: OfflineHostPluginOptions): Offl
       const companyId = readId(args, 'companyId');
       const current = storedProfile(await store.get('host', PROFILE_KEY));
       if (current === undefined || (current.userId === userId && current.companyId === companyId)) {
-        await store.apply([
-          { store: 'host', key: PROFILE_KEY, remove: true },
-          { store: 'host', key: SESSION_TOKEN_KEY, remove: true },
-        ]);
+        await storeSession(
+          [
+            { store: 'host', key: PROFILE_KEY, remove: true },
+            { store: 'host', key: SESSION_TOKEN_KEY, remove: true },
+          ],
+          undefined,
+        );
       }
       return Object.freeze({ cleared: true as const });
     },
 
     async getBearerToken(): Promise<{ readonly available: boolean }> {
-      const token = storedToken(await store.get('host', SESSION_TOKEN_KEY));
-      return Object.freeze({ available: token !== undefined });
+      return Object.freeze({ available: (await sessionToken()) !== undefined });
     },
   });
 }

@@ -23,6 +23,18 @@ export type ChangeOperation =
   | { readonly type: 'delete'; readonly store: StoreName; readonly key: string };
 
 /**
+ * What one stored row must still hold for a change set to land: each named field exactly as
+ * given. `fields` absent means that no row may be stored under the key.
+ */
+export interface ExpectedRow {
+  readonly store: StoreName;
+  readonly key: string;
+  readonly fields?: Readonly<Record<string, string | number>>;
+}
+
+export const EXPECTED_ROW_CHANGED = 'Offline store row changed before the change set landed';
+
+/**
  * The storage the vault runs on. Rows come back as `unknown`: the database is outside the
  * vault's trust, so the vault narrows every row it reads.
  */
@@ -31,6 +43,11 @@ export interface OfflineStore {
   put(storeName: StoreName, row: OfflineRow): Promise<void>;
   delete?(storeName: StoreName, key: string): Promise<void>;
   applyChanges?(operations: readonly ChangeOperation[]): Promise<void>;
+  /**
+   * Optional: `applyChanges`, but only while the expected row holds, checked inside the same
+   * transaction. The change set can be handed over before the one it follows has committed.
+   */
+  applyChangesIf?(expected: ExpectedRow, operations: readonly ChangeOperation[]): Promise<void>;
   listByScope(storeName: StoreName, scope: string): Promise<unknown[]>;
   /** Optional: the rows whose key starts with the prefix, in key order. */
   listByKeyPrefix?(storeName: StoreName, prefix: string): Promise<unknown[]>;
@@ -73,25 +90,42 @@ export class OfflineDatabase implements OfflineStore {
   }
 
   async applyChanges(operations: readonly ChangeOperation[]): Promise<void> {
-    const list: unknown = operations;
-    if (!Array.isArray(list) || list.length === 0) {
-      throw new TypeError('A non-empty atomic change set is required');
-    }
-    const changes: readonly unknown[] = list;
-    const storeNames = new Set<StoreName>();
-    for (const change of changes) {
-      const store = isObject(change) ? change.store : undefined;
-      if (!isStoreName(store)) {
-        throw new TypeError('Unknown offline store');
-      }
-      storeNames.add(store);
-    }
+    const changes = changeSet(operations);
     const db = await this.#open();
-    await writeTransaction(db, [...storeNames], (tx) => {
+    await writeTransaction(db, storesOf(changes), (tx) => {
       // Requests run in the order issued, so later changes see earlier ones.
       for (const change of changes) {
         applyChange(tx, change);
       }
+    });
+  }
+
+  async applyChangesIf(
+    expected: ExpectedRow,
+    operations: readonly ChangeOperation[],
+  ): Promise<void> {
+    const changes = changeSet(operations);
+    const { store, key, fields } = (isObject(expected) ? expected : {}) as Partial<ExpectedRow>;
+    if (!isStoreName(store) || typeof key !== 'string' || key === '') {
+      throw new TypeError('Invalid expected offline row');
+    }
+    const db = await this.#open();
+    let changed = false;
+    await writeTransaction(db, [...new Set([store, ...storesOf(changes)])], (tx) => {
+      const check = tx.objectStore(store).get(key);
+      // The check's answer is handled before the transaction can commit, so aborting here
+      // also undoes the changes issued after it.
+      check.onsuccess = () => {
+        if (!holds(check.result, fields)) {
+          changed = true;
+          abortUnlessFinished(tx);
+        }
+      };
+      for (const change of changes) {
+        applyChange(tx, change);
+      }
+    }).catch((error: unknown) => {
+      throw changed ? new Error(EXPECTED_ROW_CHANGED) : error;
     });
   }
 
@@ -190,6 +224,30 @@ function prefixRange(prefix: string): IDBKeyRange | undefined {
   }
   const successor = stem.slice(0, -1) + String.fromCharCode(stem.charCodeAt(stem.length - 1) + 1);
   return IDBKeyRange.bound(prefix, successor, false, true);
+}
+
+function changeSet(operations: readonly ChangeOperation[]): readonly unknown[] {
+  const list: unknown = operations;
+  if (!Array.isArray(list) || list.length === 0) {
+    throw new TypeError('A non-empty atomic change set is required');
+  }
+  for (const change of list as unknown[]) {
+    if (!isStoreName(isObject(change) ? change.store : undefined)) {
+      throw new TypeError('Unknown offline store');
+    }
+  }
+  return list as unknown[];
+}
+
+function storesOf(changes: readonly unknown[]): StoreName[] {
+  return [...new Set(changes.map((change) => (change as { store: StoreName }).store))];
+}
+
+function holds(row: unknown, fields: ExpectedRow['fields']): boolean {
+  if (fields === undefined) {
+    return row === undefined;
+  }
+  return isObject(row) && Object.entries(fields).every(([name, value]) => row[name] === value);
 }
 
 function applyChange(tx: IDBTransaction, change: unknown): void {

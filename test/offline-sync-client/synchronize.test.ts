@@ -1,4 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import {
+  EXPECTED_ROW_CHANGED,
+  type ChangeOperation,
+} from '../../src/offline-core/offline-database';
 import { envelope } from '../fixtures/scripted-server';
 import { ALL_PERMISSIONS } from '../fixtures/vault-fixture';
 import {
@@ -462,37 +466,116 @@ describe('synchronize: the page asked for ahead', () => {
     }
   }
 
-  it('asks for the next page while one is applied, and applies them in order', async () => {
+  /** Spies on the store's change sets that carry a cursor: the pull pages. */
+  function pageWrites(harness: SyncHarness) {
+    const { database } = harness.fixture;
+    const applyChanges = database.applyChanges.bind(database);
+    const applyChangesIf = database.applyChangesIf.bind(database);
+    const carriesCursor = (operations: readonly ChangeOperation[]) =>
+      operations.some((operation) => operation.store === 'cursors' && operation.type === 'put');
+    return {
+      first: (write: typeof applyChanges) =>
+        vi
+          .spyOn(database, 'applyChanges')
+          .mockImplementation(async (operations) =>
+            carriesCursor(operations) ? write(operations) : applyChanges(operations),
+          ),
+      following: (write: typeof applyChangesIf) =>
+        vi.spyOn(database, 'applyChangesIf').mockImplementation(write),
+      applyChanges,
+      applyChangesIf,
+    };
+  }
+
+  it('hands a page to the store while the one before it is landing, and lands them in order', async () => {
     const harness = createSyncHarness();
     threePages(harness);
-    const apply = harness.vault.applyPullPage.bind(harness.vault);
-    const askedWhileApplying: number[] = [];
-    vi.spyOn(harness.vault, 'applyPullPage').mockImplementation(async (user, company, page) => {
-      askedWhileApplying.push(harness.server.callsTo('GET', PULL).length);
-      return apply(user, company, page);
+    const writes = pageWrites(harness);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
     });
-    await expect(harness.sync()).resolves.toMatchObject({ cursor: 3, pages: 3 });
-    expect(askedWhileApplying).toEqual([2, 3, 3]);
+    let firstLanded = false;
+    // The first page commits, but its answer is held until the second has been handed over.
+    writes.first(async (operations) => {
+      const done = writes.applyChanges(operations);
+      await held;
+      await done;
+      firstLanded = true;
+    });
+    const handedBeforeFirstLanded: boolean[] = [];
+    writes.following(async (expected, operations) => {
+      handedBeforeFirstLanded.push(!firstLanded);
+      release();
+      return writes.applyChangesIf(expected, operations);
+    });
+    const progress: unknown[] = [];
+    await expect(
+      harness.sync({ onProgress: (step: { cursor: number }) => progress.push(step.cursor) }),
+    ).resolves.toMatchObject({ cursor: 3, pages: 3 });
+    expect(handedBeforeFirstLanded).toEqual([true, false]);
+    expect(progress).toEqual([1, 2, 3]);
     expect(pullQueries(harness)).toEqual([
       'after=0&limit=100',
       'after=1&limit=100',
       'after=2&limit=100',
     ]);
     expect(await productIds(harness)).toEqual(['1', '2', '3']);
+    expect(await harness.vault.getSyncCursor(USER_ID, COMPANY_ID)).toBe(3);
   });
 
-  it('applies nothing after a page that fails, though the next was asked for', async () => {
+  it('lands nothing after a page that fails, though the next was handed over', async () => {
     const harness = createSyncHarness();
     threePages(harness);
-    const apply = harness.vault.applyPullPage.bind(harness.vault);
+    const writes = pageWrites(harness);
     const failure = new Error('Offline database transaction failed or was aborted');
-    vi.spyOn(harness.vault, 'applyPullPage')
-      .mockImplementationOnce(apply)
-      .mockImplementationOnce(async () => Promise.reject(failure));
+    const refusals: unknown[] = [];
+    let calls = 0;
+    writes.following(async (expected, operations) => {
+      calls += 1;
+      if (calls === 1) {
+        throw failure;
+      }
+      // The third page waits on the cursor of the second, which never landed.
+      return writes.applyChangesIf(expected, operations).catch((error: unknown) => {
+        refusals.push(error);
+        throw error;
+      });
+    });
     await expect(harness.sync()).rejects.toBe(failure);
+    expect(refusals).toEqual([new Error(EXPECTED_ROW_CHANGED)]);
     expect(await harness.vault.getSyncCursor(USER_ID, COMPANY_ID)).toBe(1);
     expect(await productIds(harness)).toEqual(['1']);
     expect(harness.server.callsTo('GET', STOCK)).toHaveLength(0);
+  });
+
+  it('lets the page before a refused one land before it reports the refusal', async () => {
+    const harness = createSyncHarness();
+    harness.server.once('GET', PULL, () =>
+      pageAnswer({
+        next_cursor: 1,
+        has_more: true,
+        changes: [productChange(1, 1)],
+        records: { product: [product(1)] },
+      }),
+    );
+    harness.server.once('GET', PULL, () =>
+      pageAnswer({ next_cursor: 2, changes: [{ seq: 2, entity: 'warehouse', entity_id: 1 }] }),
+    );
+    const writes = pageWrites(harness);
+    let firstLanded = false;
+    // The first page answers only a while after it has committed.
+    writes.first(async (operations) => {
+      await writes.applyChanges(operations);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      firstLanded = true;
+    });
+    const failure = await rejectionOf(harness.sync());
+    expect([failure.message, firstLanded]).toEqual([
+      'The API returned a change outside the signed lease scopes',
+      true,
+    ]);
+    expect(await harness.vault.getSyncCursor(USER_ID, COMPANY_ID)).toBe(1);
   });
 
   it('asks for no page beyond the page limit', async () => {

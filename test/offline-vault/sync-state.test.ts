@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { OfflineDatabase, OfflineStore } from '../../src/offline-core/offline-database';
 import { OfflineVault } from '../../src/offline-core/offline-vault';
 import { seal } from '../../src/offline-core/offline-vault/sealing';
-import { ALL_PERMISSIONS, createVaultFixture } from '../fixtures/vault-fixture';
+import { ALL_PERMISSIONS, createVaultFixture, type VaultFixture } from '../fixtures/vault-fixture';
 
 interface PageParts {
   changes?: unknown[];
@@ -252,5 +253,97 @@ describe('applying pull pages', () => {
     });
     await vault.applyPullPage(1, 2, page({ next_cursor: 4 }));
     expect(verifyLease).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('queued pull pages', () => {
+  const first = page({
+    changes: [{ seq: 4, entity: 'product', entity_id: 8 }],
+    records: { product: [{ id: 8, name: 'قند' }] },
+    next_cursor: 4,
+    has_more: true,
+  });
+  const second = (seq: number) =>
+    page({
+      changes: [{ seq, entity: 'product', entity_id: 9 }],
+      records: { product: [{ id: 9, name: 'نمک' }] },
+      next_cursor: 6,
+    });
+
+  /** The fixture's database behind a store that has no conditional change sets. */
+  function plainStore(database: OfflineDatabase): OfflineStore {
+    return {
+      get: (name, key) => database.get(name, key),
+      put: (name, row) => database.put(name, row),
+      applyChanges: (operations) => database.applyChanges(operations),
+      listByScope: (name, scope) => database.listByScope(name, scope),
+      listByKeyPrefix: (name, prefix) => database.listByKeyPrefix(name, prefix),
+      deleteByScope: (name, scope) => database.deleteByScope(name, scope),
+    };
+  }
+
+  it.each([
+    ['checks the cursor in its transaction', false, false],
+    ['checks the cursor in its transaction', false, true],
+    ['cannot check the cursor', true, false],
+    ['cannot check the cursor', true, true],
+  ])(
+    'over a store that %s, lands a page queued after one landing only if that one lands (fails: %s)',
+    async (_label, plain, firstFails) => {
+      const base = createVaultFixture();
+      const fixture = plain ? createVaultFixture({ store: plainStore(base.database) }) : base;
+      await fixture.grant();
+      if (firstFails) {
+        vi.spyOn(base.database, 'applyChanges').mockRejectedValueOnce(new Error('disk full'));
+      }
+      const before = await fixture.vault.queuePullPage(1, 2, first);
+      const after = fixture.vault
+        .queuePullPage(1, 2, second(5), before)
+        .then((queued) => queued.landed);
+      await Promise.allSettled([before.landed, after]);
+      const cursor = await fixture.vault.getSyncCursor(1, 2);
+      const ids = (await fixture.vault.listRecords(1, 2, 'product')).map(({ id }) => id);
+      if (firstFails) {
+        await expect(after).rejects.toThrow();
+        expect([cursor, ids]).toEqual([0, []]);
+      } else {
+        expect([await before.landed, await after]).toEqual([4, 6]);
+        expect([cursor, ids]).toEqual([6, ['8', '9']]);
+      }
+    },
+  );
+
+  it('checks a queued page against the cursor of the page before it', async () => {
+    const fixture = await pulledTo(0);
+    const before = await fixture.vault.queuePullPage(1, 2, first);
+    await expect(fixture.vault.queuePullPage(1, 2, second(4), before)).rejects.toThrow(
+      'Invalid or out-of-order sync change',
+    );
+    expect(await before.landed).toBe(4);
+    expect(await fixture.vault.getSyncCursor(1, 2)).toBe(4);
+  });
+
+  it.each([
+    [
+      'of another vault over the same rows',
+      (fixture: VaultFixture) =>
+        new OfflineVault({
+          store: fixture.database,
+          cryptoProvider: fixture.cryptoProvider,
+          verifyLease: fixture.verifier.verifyLease,
+          verifySyncReceipt: fixture.verifier.verifySyncReceipt,
+          clock: fixture.clock.now,
+        }).queuePullPage(1, 2, first),
+      4,
+    ],
+    ['made up by the caller', async () => ({ cursor: 4, landed: Promise.resolve(4) }), 0],
+  ])('refuses a page before it that is %s', async (_label, previous, cursor) => {
+    const fixture = await pulledTo(0);
+    const before = await previous(fixture);
+    await before.landed;
+    await expect(fixture.vault.queuePullPage(1, 2, second(5), before)).rejects.toThrow(
+      new TypeError('The page before is not a queued page of this scope'),
+    );
+    expect(await fixture.vault.getSyncCursor(1, 2)).toBe(cursor);
   });
 });

@@ -101,6 +101,10 @@ export const CORE_MESSAGE_TEXTS: Readonly<Record<string, string>> = Object.freez
   'Offline store must implement delete': LOCAL_STORE_FAULT,
   'Offline store must support atomic snapshot replacement': LOCAL_STORE_FAULT,
   'Offline store must support atomic page application': LOCAL_STORE_FAULT,
+  'Invalid expected offline row': LOCAL_STORE_FAULT,
+  'Offline store row changed before the change set landed':
+    'داده‌های محلی هم‌زمان از جای دیگری تغییر کرد و این بخش از همگام‌سازی نوشته نشد؛ ثبت‌های این دستگاه محفوظ‌اند. دوباره همگام‌سازی کنید.',
+  'The page before is not a queued page of this scope': LOCAL_STORE_FAULT,
 
   // The pinned server and its routes.
   '{} must be an HTTPS origin': PIN_MISMATCH,

@@ -1,7 +1,14 @@
 import type { OfflineLease } from '../types';
 import { DEFAULT_LIMIT, ENTITIES, MAX_LIMIT, PERMISSION_BY_ENTITY } from './constants';
 import { refreshAccountingSnapshot, refreshStockSnapshot } from './snapshots';
-import type { PullContext, SyncProgress, SynchronizeArgs, SynchronizeResult } from './sync-context';
+import type {
+  PullContext,
+  QueuedPage,
+  SyncProgress,
+  SynchronizeArgs,
+  SynchronizeResult,
+  SyncVault,
+} from './sync-context';
 import { isNonArrayObject, isWholeAtLeast, ownField, positiveIdOf } from '../value-checks';
 
 function leasePermissions(lease: Record<string, unknown>): ReadonlySet<string> {
@@ -64,6 +71,23 @@ export function validatePage(
       throw new Error('The API returned a change outside the signed lease scopes');
     }
   }
+}
+
+/** Hands pages to the vault without waiting for each to land, where the vault can. */
+function queueOf(
+  vault: SyncVault,
+  userId: number,
+  companyId: number,
+): (page: unknown, previous: QueuedPage | undefined) => Promise<QueuedPage> {
+  const { queuePullPage } = vault;
+  if (typeof queuePullPage === 'function') {
+    return (page, previous) => queuePullPage.call(vault, userId, companyId, page, previous);
+  }
+  return async (page, previous) => {
+    await previous?.landed;
+    const cursor = await vault.applyPullPage(userId, companyId, page);
+    return { cursor, landed: Promise.resolve(cursor) };
+  };
 }
 
 /** A first pull of a large company takes many pages; the screen shows how far it has come. */
@@ -132,37 +156,82 @@ export async function synchronize(
     context.request(`${apiPrefix}/sync/pull?after=${after}&limit=${limit}`, bearerToken, {
       method: 'GET',
     });
-  let pending = pageAfter(cursor);
-  while (pages < maxPages) {
-    const envelope = await pending;
-    const page = envelope.data;
-    validatePage(page, envelope.meta, companyId, permissions);
-    const hasMore = page.has_more === true;
-    const priorCursor = cursor;
-    const nextCursor = page.next_cursor as number;
-    // The next page is asked for while this one is sealed and written, and taken only once this
-    // one is applied: the pages still land one at a time, in order, each with its cursor.
-    const ahead =
-      hasMore && nextCursor > priorCursor && pages + 1 < maxPages
-        ? pageAfter(nextCursor)
-        : undefined;
-    // Should this page fail, the answer ahead is dropped unread.
-    ahead?.catch(() => undefined);
-    cursor = await vault.applyPullPage(userId, companyId, page);
+  const queue = queueOf(vault, userId, companyId);
+  /** Pages handed to the vault that may still be landing, oldest first. */
+  const handedOver: { readonly page: QueuedPage; readonly changes: number }[] = [];
+  let landingFailed = false;
+  const landOldest = async () => {
+    const oldest = handedOver.shift();
+    if (oldest === undefined) {
+      return;
+    }
+    try {
+      cursor = await oldest.page.landed;
+    } catch (error) {
+      landingFailed = true;
+      throw error;
+    }
     pages += 1;
-    changes += (page.changes as unknown[]).length;
+    changes += oldest.changes;
     reportProgress(onProgress, { pages, changes, cursor });
-    if (!hasMore) {
-      await refreshStockSnapshot(context, userId, companyId, bearerToken, permissions);
-      await refreshAccountingSnapshot(context, userId, companyId, bearerToken, permissions);
-      return Object.freeze({ lease: lease as unknown as OfflineLease, cursor, pages });
+  };
+  let queuedCursor = cursor;
+  let pending = pageAfter(cursor);
+  try {
+    while (pages + handedOver.length < maxPages) {
+      const envelope = await pending;
+      const page = envelope.data;
+      validatePage(page, envelope.meta, companyId, permissions);
+      const hasMore = page.has_more === true;
+      const priorCursor = queuedCursor;
+      const nextCursor = page.next_cursor as number;
+      const handed = pages + handedOver.length + 1;
+      // The next page is asked for while this one is sealed, and this one is sealed while the
+      // one before it is written; the vault still lands them one at a time, in order, each
+      // with its cursor, and none after one that failed.
+      const ahead =
+        hasMore && nextCursor > priorCursor && handed < maxPages
+          ? pageAfter(nextCursor)
+          : undefined;
+      // Should this page fail, the answer ahead is dropped unread.
+      ahead?.catch(() => undefined);
+      const queued = await queue(page, handedOver.at(-1)?.page);
+      handedOver.push({ page: queued, changes: (page.changes as unknown[]).length });
+      queuedCursor = queued.cursor;
+      if (handedOver.length > 1) {
+        await landOldest();
+      }
+      if (!hasMore) {
+        await landOldest();
+        await refreshStockSnapshot(context, userId, companyId, bearerToken, permissions);
+        await refreshAccountingSnapshot(context, userId, companyId, bearerToken, permissions);
+        return Object.freeze({ lease: lease as unknown as OfflineLease, cursor, pages });
+      }
+      if (queuedCursor <= priorCursor) {
+        throw new Error('The sync feed made no progress; refusing an infinite pull loop');
+      }
+      if (handed < maxPages) {
+        pending =
+          queuedCursor === nextCursor && ahead !== undefined ? ahead : pageAfter(queuedCursor);
+      }
     }
-    if (cursor <= priorCursor) {
-      throw new Error('The sync feed made no progress; refusing an infinite pull loop');
+    await landOldest();
+  } catch (error) {
+    // Every page already handed over lands or fails before the call ends, so the stored cursor
+    // is final when the caller hears. The first failure in feed order is the one reported:
+    // pages still landing came before the failure, unless it was a landing that failed.
+    const later = landingFailed;
+    let reported = error;
+    while (handedOver.length > 0) {
+      try {
+        await landOldest();
+      } catch (failure) {
+        if (!later && reported === error) {
+          reported = failure;
+        }
+      }
     }
-    if (pages < maxPages) {
-      pending = cursor === nextCursor && ahead !== undefined ? ahead : pageAfter(cursor);
-    }
+    throw reported;
   }
   throw new Error(`Sync stopped after ${maxPages} pages; resume later from the saved cursor`);
 }

@@ -22,11 +22,24 @@ export interface RequestOptions {
   body?: unknown;
 }
 
+/** A pull page handed to the vault; it may still be landing. */
+export interface QueuedPage {
+  readonly cursor: number;
+  readonly landed: Promise<number>;
+}
+
 /** The vault as the sync client uses it. */
 export interface SyncVault {
   saveLease(userId: number, companyId: number, lease: unknown): Promise<void>;
   getSyncCursor(userId: number, companyId: number): Promise<number>;
   applyPullPage(userId: number, companyId: number, page: unknown): Promise<number>;
+  /** Optional: `applyPullPage` without waiting to land, after the queued page before it. */
+  queuePullPage?(
+    userId: number,
+    companyId: number,
+    page: unknown,
+    previous?: QueuedPage,
+  ): Promise<QueuedPage>;
   listDrafts?(userId: number, companyId: number): Promise<Draft[]>;
   setDraftStatus?(
     userId: number,

@@ -21,7 +21,7 @@ import {
   saveRecord,
 } from './record-store';
 import { countSetAsideDrafts, draftRecovery, recoverScope, type RecoveryReport } from './recovery';
-import { applyPullPage, getSyncState } from './sync-state';
+import { applyPullPage, getSyncState, queuePullPage, type QueuedPullPage } from './sync-state';
 import {
   changeNote,
   listenersFor,
@@ -286,6 +286,30 @@ export class OfflineVault {
     return this.#reporting(userId, companyId, note, () =>
       applyPullPage(this.#context, userId, companyId, page, note),
     );
+  }
+
+  /**
+   * `applyPullPage` without waiting for the page to land. Given the queued page before it, the
+   * page lands after that one and only if the stored cursor is then the one that page sealed.
+   * Its change is reported once it has landed or failed.
+   */
+  async queuePullPage(
+    userId: unknown,
+    companyId: unknown,
+    page: unknown,
+    previous?: QueuedPullPage,
+  ): Promise<QueuedPullPage> {
+    const note = changeNote();
+    const report = () => this.#listeners.report(userId, companyId, note);
+    let queued: QueuedPullPage;
+    try {
+      queued = await queuePullPage(this.#context, userId, companyId, page, note, previous);
+    } catch (error) {
+      report();
+      throw error;
+    }
+    queued.landed.then(report, report);
+    return queued;
   }
 
   /** Runs a write and then, however it ended, reports what it noted. */

@@ -1,4 +1,4 @@
-import type { ChangeOperation } from '../offline-database';
+import type { ChangeOperation, ExpectedRow } from '../offline-database';
 import { offlineFailure } from '../offline-errors';
 import type { FeedEntity, SealedRow, SyncState } from '../types';
 import { recordKey } from './identifiers';
@@ -10,6 +10,24 @@ import type { VaultContext } from './vault-context';
 import { isObject, isWholeAtLeast } from '../value-checks';
 
 const FEED_ENTITIES = Object.keys(PERMISSION_BY_ENTITY) as FeedEntity[];
+
+/** A pull page handed to the store; it may still be landing. */
+export interface QueuedPullPage {
+  /** The page's `next_cursor`, the stored cursor once the page has landed. */
+  readonly cursor: number;
+  /** Settles once the page has landed, with its cursor, or has failed to. */
+  readonly landed: Promise<number>;
+}
+
+/** What a later page needs of a queued one: its vault, scope, state and sealed cursor row. */
+interface QueuedState {
+  readonly context: VaultContext;
+  readonly scope: string;
+  readonly state: SyncState;
+  readonly cursorRow: SealedRow;
+}
+
+const queuedPages = new WeakMap<QueuedPullPage, QueuedState>();
 
 /** Reads the sealed cursor of a scope whose lease the caller has already checked. */
 export async function readSyncState(context: VaultContext, scope: string): Promise<SyncState> {
@@ -62,11 +80,39 @@ export async function applyPullPage(
   page: unknown,
   note: ChangeNote,
 ): Promise<number> {
+  return (await queuePullPage(context, userId, companyId, page, note)).landed;
+}
+
+/**
+ * `applyPullPage` in two steps: every check and all sealing, then the change set handed to the
+ * store, without waiting for it to land. Given the queued page before it, the page is checked
+ * against that page's cursor and lands only after it and only if the stored cursor is then
+ * exactly the one that page sealed; so pages land in feed order and none lands after a failed
+ * one, while the next page is sealed as the one before it is written.
+ */
+export async function queuePullPage(
+  context: VaultContext,
+  userId: unknown,
+  companyId: unknown,
+  page: unknown,
+  note: ChangeNote,
+  previous?: QueuedPullPage,
+): Promise<QueuedPullPage> {
   const gate = await requireOffline(context, userId, companyId);
   const { scope } = gate;
+  const before = previous === undefined ? undefined : queuedPages.get(previous);
+  if (previous !== undefined && (before?.context !== context || before.scope !== scope)) {
+    throw new TypeError('The page before is not a queued page of this scope');
+  }
+  const { store } = context;
+  const follows = before !== undefined && typeof store.applyChangesIf === 'function';
+  if (previous !== undefined && !follows) {
+    // A store that cannot check the cursor inside its transaction gets the pages one by one.
+    await previous.landed;
+  }
   const mark = context.knownRows.mark(scope);
   // One lease check per page is enough: the gate above has just verified it.
-  const stored = await readSyncState(context, scope);
+  const stored = follows ? before.state : await readSyncState(context, scope);
   const candidate = isObject(page) ? page : undefined;
   const nextCursor = candidate?.next_cursor;
   if (
@@ -131,29 +177,50 @@ export async function applyPullPage(
       ? { type: 'delete', store: 'records', key }
       : { type: 'put', store: 'records', row: { key, scope, entity, id, ...row } };
   });
+  const cursorRow = (sealed[puts.length] as { row: SealedRow }).row;
   operations.push({
     type: 'put',
     store: 'cursors',
-    row: { key: scope, scope, ...(sealed[puts.length] as { row: SealedRow }).row },
+    row: { key: scope, scope, ...cursorRow },
   });
-  if (typeof context.store.applyChanges !== 'function') {
+  if (typeof store.applyChanges !== 'function') {
     throw new Error('Offline store must support atomic page application');
   }
   for (const { entity } of planned) {
     note.records.add(entity);
   }
   note.syncState = true;
-  await context.store.applyChanges(operations);
-  const { knownRows } = context;
-  planned.forEach((change) => {
-    const row = sealedRows.get(change);
-    if (row === undefined) {
-      knownRows.forget(change.key);
-    }
+  const write =
+    (follows
+      ? store.applyChangesIf?.(cursorExpected(scope, before.cursorRow), operations)
+      : undefined) ?? store.applyChanges(operations);
+  const landed = write.then(() => {
+    const { knownRows } = context;
+    planned.forEach((change) => {
+      if (!sealedRows.has(change)) {
+        knownRows.forget(change.key);
+      }
+    });
+    puts.forEach(({ key }, index) => {
+      const { row, text } = sealed[index] as { row: SealedRow; text: string };
+      knownRows.remember(mark, key, row.iv, row.ciphertext, text);
+    });
+    return nextCursor;
   });
-  puts.forEach(({ key }, index) => {
-    const { row, text } = sealed[index] as { row: SealedRow; text: string };
-    knownRows.remember(mark, key, row.iv, row.ciphertext, text);
+  const queued: QueuedPullPage = Object.freeze({ cursor: nextCursor, landed });
+  queuedPages.set(queued, {
+    context,
+    scope,
+    state: { cursor: nextCursor, lastSyncAt },
+    cursorRow,
   });
-  return nextCursor;
+  return queued;
+}
+
+function cursorExpected(scope: string, row: SealedRow): ExpectedRow {
+  return {
+    store: 'cursors',
+    key: scope,
+    fields: { version: row.version, iv: row.iv, ciphertext: row.ciphertext },
+  };
 }
