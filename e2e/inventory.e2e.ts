@@ -213,11 +213,14 @@ describe('the inventory view', () => {
 
   it('offers only other warehouses as destination and sees a transfer accepted at sync', async () => {
     await openInventory();
+    await chooseCountWarehouse(main);
     const [productId] = stocked(main, 3);
     const before = {
       from: balance(main, Number(productId)) ?? 0,
       to: balance(branch, Number(productId)) ?? 0,
     };
+    const sku = serverState().products.find((row) => row.id === productId)?.sku ?? '';
+    await page.locator('#inventory-search').fill(sku.toLowerCase());
     await page.locator('#stock-transfer-from').selectOption(String(main));
     const destinations = await page
       .locator('#stock-transfer-to option')
@@ -244,6 +247,11 @@ describe('the inventory view', () => {
     // The stock push runs after the sync's snapshot refresh: the next sync brings the move.
     await syncFromHome();
     await openInventory();
+    // The list moved on while its view was hidden, and shows the new balance once opened.
+    await expect
+      .poll(async () => (await page.locator('#inventory-list').textContent()) ?? '')
+      .toContain(`موجودی snapshot: ${fa(before.from - 1.5)}`);
+    await page.locator('#inventory-search').fill('');
     await chooseCountWarehouse(branch);
     await expect
       .poll(async () => (await countRow(Number(productId)).textContent()) ?? '')

@@ -106,6 +106,8 @@ let builtWarehouses: readonly RecordEntry[] | undefined;
 let builtProducts: readonly RecordEntry[] | undefined;
 let transferSaving = false;
 let countSaving = false;
+/** The list of lines is out of date while its view was hidden. */
+let listStale = true;
 
 function parts(snapshot: LocalSnapshot | undefined) {
   return {
@@ -178,6 +180,13 @@ function lineElement(line: InventoryLine): HTMLElement {
 }
 
 function renderList(): void {
+  // Thousands of lines are built only where they can be seen: a hidden view notes that its
+  // list is out of date and builds it when it is opened.
+  if (appState().activeView !== 'inventory') {
+    listStale = true;
+    return;
+  }
+  listStale = false;
   const shown = visibleLines(
     currentLines(),
     byId('inventory-search', HTMLInputElement).value,
@@ -490,9 +499,15 @@ function recount(draft: Draft): void {
   byId('stock-count-form').scrollIntoView({ block: 'start', behavior: scrollBehavior() });
 }
 
-const DRAWS: readonly Topic[] = ['products', 'warehouses', 'stock'];
+const DRAWS: readonly Topic[] = ['products', 'warehouses', 'stock', 'activeView'];
 
-function redraw(state: AppState): void {
+function redraw(state: AppState, changed: ReadonlySet<Topic>): void {
+  if (changed.size === 1 && changed.has('activeView')) {
+    if (listStale) {
+      renderList();
+    }
+    return;
+  }
   renderInventory(state);
 }
 
