@@ -247,6 +247,25 @@ describe('the sale screen at the counter', () => {
     ]);
   });
 
+  it('finds a scanned product before the page has had an idle moment to index the codes', async () => {
+    const [product] = inStock(1);
+    if (product === undefined) {
+      throw new Error('The demo company needs a product in stock');
+    }
+    const { page } = await workspace.newDevice();
+    // Idle work never comes: the code index must be made by the scan itself.
+    await page.addInitScript(() => {
+      globalThis.requestIdleCallback = () => 0;
+    });
+    await page.setViewportSize(PHONE);
+    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    await page.locator('[data-nav="sale"]').click();
+    await wedgeScan(page, product.barcode);
+    await expect
+      .poll(() => shownLines(page))
+      .toEqual([{ product: String(product.id), qty: '1', price: String(product.sale_price) }]);
+  });
+
   it('shows the server rejection and corrects it under a new number beside the old draft', async () => {
     const [product] = inStock(1);
     if (product === undefined) {

@@ -7,6 +7,7 @@ import type { LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { byId, node, setShown } from '../../shell/dom';
 import { numberFa, valueMember } from '../../shell/format';
 import { definitionSaver } from '../../shell/definition-save';
+import { whenIdle } from '../../shell/idle';
 import { setStatus } from '../../shell/messages';
 import type { Screen, ScreenContext } from '../../shell/screen';
 import { isolated, shownText } from '../../shell/shown-text';
@@ -168,20 +169,16 @@ const INDEX_SLICE = 2000;
  * after a sync finds it ready instead of making all of it at once.
  */
 function prepareSearchWhenIdle(products: readonly RecordEntry[]): void {
-  const later =
-    typeof requestIdleCallback === 'function'
-      ? (step: () => void) => requestIdleCallback(step, { timeout: 2000 })
-      : (step: () => void) => setTimeout(step, 0);
   const step = (): void => {
     // A newer catalogue takes over; this one's index is no longer needed.
     if (
       productsOf(appState().snapshot) === products &&
       !prepareCatalogueSearch(products, INDEX_SLICE)
     ) {
-      later(step);
+      whenIdle(step);
     }
   };
-  later(step);
+  whenIdle(step);
 }
 
 const DRAWS: readonly Topic[] = ['products'];

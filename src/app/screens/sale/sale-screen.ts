@@ -6,6 +6,7 @@ import { BarcodeScanner, watchFieldScans } from '../../../barcode';
 import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber } from '../../../offline-core';
 import { amountRefusal } from '../../shell/amount-limit';
+import { whenIdle } from '../../shell/idle';
 import { byId, node, scrollBehavior, setShown } from '../../shell/dom';
 import { lineRows } from '../../shell/line-rows';
 import { localDate, numberFa, valueMember } from '../../shell/format';
@@ -90,8 +91,9 @@ const LISTEN_PASSIVELY = { passive: true } as const;
 /** What depends on the product list alone, made once for each list the snapshot holds. */
 interface CatalogueCache {
   readonly products: readonly RecordEntry[];
-  readonly codes: ProductCodeIndex;
   readonly byId: ReadonlyMap<string, RecordEntry>;
+  /** Made while the page is idle, or by the first code looked up before that. */
+  codes?: ProductCodeIndex;
   choices?: DocumentFragment;
 }
 
@@ -116,9 +118,20 @@ function currentCatalogue(): CatalogueCache {
         byProductId.set(String(product.id), product);
       }
     }
-    catalogue = { products, codes: buildProductCodeIndex(products), byId: byProductId };
+    const made: CatalogueCache = { products, byId: byProductId };
+    catalogue = made;
+    whenIdle(() => {
+      if (catalogue === made) {
+        codesOf(made);
+      }
+    });
   }
   return catalogue;
+}
+
+function codesOf(cache: CatalogueCache): ProductCodeIndex {
+  cache.codes ??= buildProductCodeIndex(cache.products);
+  return cache.codes;
 }
 
 function placeholderOption(): HTMLOptionElement {
@@ -391,7 +404,7 @@ function consumeBarcode(code: unknown): void {
   if (wanted === '') {
     return;
   }
-  const matches = productsWithCode(currentCatalogue().codes, wanted);
+  const matches = productsWithCode(codesOf(currentCatalogue()), wanted);
   const only = matches.length === 1 ? matches[0] : undefined;
   if (only !== undefined) {
     codeBox().value = '';
