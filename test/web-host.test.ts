@@ -420,6 +420,26 @@ describe('OfflineHost pairing and session', () => {
   });
 });
 
+describe('web host storage', () => {
+  it('opens once when prepared, and again at a later read after a failed open', async () => {
+    const open = vi.spyOn(indexedDB, 'open');
+    const store = createWebHostStore();
+    store.prepare();
+    await store.get('host', 'profile');
+    expect(open).toHaveBeenCalledTimes(1);
+
+    open.mockClear().mockImplementationOnce(() => {
+      throw new Error('storage is off');
+    });
+    const later = createWebHostStore();
+    later.prepare();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(later.get('host', 'profile')).resolves.toBeUndefined();
+    expect(open).toHaveBeenCalledTimes(2);
+    open.mockRestore();
+  });
+});
+
 describe('web host configuration', () => {
   const valid = { pinnedServerOrigin: PINNED, publicKey: signer.publicKey, keyId: signer.keyId };
 

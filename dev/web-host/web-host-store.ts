@@ -17,6 +17,8 @@ export interface WebHostStore {
   get(store: WebHostStoreName, key: string): Promise<unknown>;
   /** Writes every change in one transaction: all of them or none. */
   apply(changes: readonly WebHostChange[]): Promise<void>;
+  /** Starts opening the database, so that the first read does not wait for it. */
+  prepare(): void;
   close(): void;
 }
 
@@ -115,6 +117,11 @@ export function createWebHostStore(options: WebHostStoreOptions = {}): WebHostSt
         throw new Error('The web host storage could not be written', { cause: error });
       }
       return done;
+    },
+
+    prepare(): void {
+      // A failed open is not kept: a later read opens again and reports what it meets.
+      database().catch(() => undefined);
     },
 
     close(): void {
