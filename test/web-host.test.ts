@@ -369,6 +369,54 @@ describe('OfflineHost pairing and session', () => {
     expect(server.seen.at(-1)?.headers.has('Authorization')).toBe(false);
   });
 
+  it('follows a session that another page of the origin cleared from storage', async () => {
+    const server = localServer(pairingRoutes());
+    const host = await pairedHost(server);
+    await hostOver(server).clearOfflineProfile({ userId: USER_ID, companyId: COMPANY_ID });
+    await expect(host.getBearerToken()).resolves.toEqual({ available: false });
+    await host.request({ url: PULL, method: 'GET' });
+    expect(server.seen.at(-1)?.headers.has('Authorization')).toBe(false);
+  });
+
+  it('reads the session once for requests that follow at once, again after a pause or a write', async () => {
+    const server = localServer(pairingRoutes());
+    await pairedHost(server);
+    const store = createWebHostStore();
+    const counted = { ...store, get: vi.fn(store.get) };
+    const host = createOfflineHostPlugin({
+      config: async () => CONFIG,
+      store: counted,
+      fetch: server.fetch,
+      origin: PAGE,
+    });
+    const sessionReads = () =>
+      counted.get.mock.calls.filter(([, key]) => key === 'sessionToken').length;
+    const pull = () => host.request({ url: PULL, method: 'GET' });
+    const sentToken = () => server.seen.at(-1)?.headers.get('Authorization') ?? null;
+
+    await pull().then(pull).then(pull);
+    expect([sessionReads(), sentToken()]).toEqual([1, `Bearer ${TOKEN}`]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await pull();
+    expect([sessionReads(), sentToken()]).toEqual([2, `Bearer ${TOKEN}`]);
+    // A request held under way keeps the burst going: only the write can drop what was read.
+    const answer = server.fetchImpl.getMockImplementation() as typeof fetch;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.fetchImpl.mockImplementationOnce(async (input, init) => {
+      await held;
+      return answer(input, init);
+    });
+    const slow = pull();
+    await host.clearOfflineProfile({ userId: USER_ID, companyId: COMPANY_ID });
+    await pull();
+    expect(sentToken()).toBeNull();
+    release();
+    await slow;
+  });
+
   it('asks storage again for the session after a read or a write of it failed', async () => {
     const server = localServer(pairingRoutes());
     await pairedHost(server);

@@ -119,17 +119,18 @@ function storedToken(value: unknown): string | undefined {
 export function createOfflineHostPlugin(options: OfflineHostPluginOptions): OfflineHostPlugin {
   const { config, store } = options;
   /**
-   * The session token as this host last read or wrote it. Requests read it from here, since a
-   * storage read per request would wait behind the page's own work; this host is the only
-   * writer of the session in the page.
+   * The session as last read from storage, kept only while requests follow one another with no
+   * pause between them, as the pages of a pull do: there a read per request would wait behind
+   * the workspace's own writes, which share the page's storage. The first request after a pause
+   * reads storage again, so a session cleared meanwhile, by this page or another, is not sent.
    */
   let session: Promise<string | undefined> | undefined;
+  let requestsUnderWay = 0;
 
   function sessionToken(): Promise<string | undefined> {
     if (session === undefined) {
       const reading = store.get('host', SESSION_TOKEN_KEY).then(storedToken);
       session = reading;
-      // A failed read is not kept: the next request reads again.
       reading.catch(() => {
         if (session === reading) {
           session = undefined;
@@ -139,16 +140,24 @@ export function createOfflineHostPlugin(options: OfflineHostPluginOptions): Offl
     return session;
   }
 
-  /** Writes a change of the session, and then holds what storage holds. */
-  async function storeSession(changes: readonly WebHostChange[], token: string | undefined) {
+  function requestEnded(): void {
+    requestsUnderWay -= 1;
+    // A request that follows at once starts before this runs and keeps what was read.
+    setTimeout(() => {
+      if (requestsUnderWay === 0) {
+        session = undefined;
+      }
+    }, 0);
+  }
+
+  /** A write of the session: whatever was read before it is not used again. */
+  async function writeSession(changes: readonly WebHostChange[]): Promise<void> {
+    session = undefined;
     try {
       await store.apply(changes);
-    } catch (error) {
-      // Whether anything was written is not known: storage is asked again next time.
+    } finally {
       session = undefined;
-      throw error;
     }
-    session = Promise.resolve(token);
   }
 
   function pageOrigin(): string {
@@ -195,45 +204,54 @@ export function createOfflineHostPlugin(options: OfflineHostPluginOptions): Offl
     return url;
   }
 
+  async function hostRequest(args: unknown): Promise<HostResponse> {
+    const method = field(args, 'method');
+    const body = field(args, 'body');
+    const url = await pinnedUrl(field(args, 'url'));
+    if (typeof method !== 'string' || !METHODS.includes(method)) {
+      throw new TypeError('OfflineHost request method must be GET or POST');
+    }
+    if (body !== undefined && (typeof body !== 'string' || method !== 'POST')) {
+      throw new TypeError('OfflineHost request body must be JSON text on a POST');
+    }
+    const headers = readHeaders(field(args, 'headers'));
+    const token = await sessionToken();
+    if (token !== undefined) {
+      headers.set('Authorization', `Bearer ${token}`);
+    }
+
+    const response = await send(localAddress(url), {
+      method,
+      headers,
+      ...(body === undefined ? {} : { body }),
+    });
+    let parsed = parseJson(await response.text());
+
+    if (url.pathname === PAIR_START_PATH) {
+      // The token never reaches the page, whatever else the answer says.
+      const split = withoutAccessToken(parsed);
+      parsed = split.body;
+      if (response.ok && field(parsed, 'ok') === true) {
+        // A new pairing replaces whatever an earlier one left staged.
+        const staged = storedToken(split.token);
+        await store.apply([
+          staged === undefined
+            ? { store: 'host', key: STAGED_TOKEN_KEY, remove: true }
+            : { store: 'host', key: STAGED_TOKEN_KEY, value: staged },
+        ]);
+      }
+    }
+    return Object.freeze({ ok: response.ok, status: response.status, body: parsed });
+  }
+
   return Object.freeze({
     async request(args: unknown): Promise<HostResponse> {
-      const method = field(args, 'method');
-      const body = field(args, 'body');
-      const url = await pinnedUrl(field(args, 'url'));
-      if (typeof method !== 'string' || !METHODS.includes(method)) {
-        throw new TypeError('OfflineHost request method must be GET or POST');
+      requestsUnderWay += 1;
+      try {
+        return await hostRequest(args);
+      } finally {
+        requestEnded();
       }
-      if (body !== undefined && (typeof body !== 'string' || method !== 'POST')) {
-        throw new TypeError('OfflineHost request body must be JSON text on a POST');
-      }
-      const headers = readHeaders(field(args, 'headers'));
-      const token = await sessionToken();
-      if (token !== undefined) {
-        headers.set('Authorization', `Bearer ${token}`);
-      }
-
-      const response = await send(localAddress(url), {
-        method,
-        headers,
-        ...(body === undefined ? {} : { body }),
-      });
-      let parsed = parseJson(await response.text());
-
-      if (url.pathname === PAIR_START_PATH) {
-        // The token never reaches the page, whatever else the answer says.
-        const split = withoutAccessToken(parsed);
-        parsed = split.body;
-        if (response.ok && field(parsed, 'ok') === true) {
-          // A new pairing replaces whatever an earlier one left staged.
-          const token = storedToken(split.token);
-          await store.apply([
-            token === undefined
-              ? { store: 'host', key: STAGED_TOKEN_KEY, remove: true }
-              : { store: 'host', key: STAGED_TOKEN_KEY, value: token },
-          ]);
-        }
-      }
-      return Object.freeze({ ok: response.ok, status: response.status, body: parsed });
     },
 
     async getPairingConfig(): Promise<PairingConfig> {
@@ -284,7 +302,7 @@ export function createOfflineHostPlugin(options: OfflineHostPluginOptions): Offl
         { store: 'host', key: PROFILE_KEY, value: { userId: subject, companyId } },
         { store: 'host', key: STAGED_TOKEN_KEY, remove: true },
       ];
-      await storeSession(changes, staged);
+      await writeSession(changes);
       return profile;
     },
 
@@ -297,19 +315,17 @@ export function createOfflineHostPlugin(options: OfflineHostPluginOptions): Offl
       const companyId = readId(args, 'companyId');
       const current = storedProfile(await store.get('host', PROFILE_KEY));
       if (current === undefined || (current.userId === userId && current.companyId === companyId)) {
-        await storeSession(
-          [
-            { store: 'host', key: PROFILE_KEY, remove: true },
-            { store: 'host', key: SESSION_TOKEN_KEY, remove: true },
-          ],
-          undefined,
-        );
+        await writeSession([
+          { store: 'host', key: PROFILE_KEY, remove: true },
+          { store: 'host', key: SESSION_TOKEN_KEY, remove: true },
+        ]);
       }
       return Object.freeze({ cleared: true as const });
     },
 
     async getBearerToken(): Promise<{ readonly available: boolean }> {
-      return Object.freeze({ available: (await sessionToken()) !== undefined });
+      const token = storedToken(await store.get('host', SESSION_TOKEN_KEY));
+      return Object.freeze({ available: token !== undefined });
     },
   });
 }
