@@ -578,6 +578,38 @@ describe('synchronize: the page asked for ahead', () => {
     expect(await harness.vault.getSyncCursor(USER_ID, COMPANY_ID)).toBe(1);
   });
 
+  it('leaves no failure unhandled of a page handed over while the one before it lands', async () => {
+    const harness = createSyncHarness();
+    threePages(harness);
+    let handed = 0;
+    const vault = harness.vault as unknown as Record<string, unknown>;
+    vault.queuePullPage = async (
+      _user: number,
+      _company: number,
+      page: { next_cursor: number },
+    ) => {
+      handed += 1;
+      const cursor = page.next_cursor;
+      return {
+        cursor,
+        landed:
+          handed === 1
+            ? new Promise<number>((resolve) => setTimeout(() => resolve(cursor), 30))
+            : Promise.reject(new Error('later failed')),
+      };
+    };
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      expect((await rejectionOf(harness.sync())).message).toBe('later failed');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it('asks for no page beyond the page limit', async () => {
     const harness = createSyncHarness({ client: { maxPages: 2 } });
     threePages(harness);

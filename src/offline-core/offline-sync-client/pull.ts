@@ -196,6 +196,8 @@ export async function synchronize(
       // Should this page fail, the answer ahead is dropped unread.
       ahead?.catch(() => undefined);
       const queued = await queue(page, handedOver.at(-1)?.page);
+      // Its failure is reported when it is landed; until then it must not go unhandled.
+      queued.landed.catch(() => undefined);
       handedOver.push({ page: queued, changes: (page.changes as unknown[]).length });
       queuedCursor = queued.cursor;
       if (handedOver.length > 1) {
