@@ -152,7 +152,6 @@ export function createOfflineHostPlugin(options: OfflineHostPluginOptions): Offl
 
   /** A write of the session: whatever was read before it is not used again. */
   async function writeSession(changes: readonly WebHostChange[]): Promise<void> {
-    session = undefined;
     try {
       await store.apply(changes);
     } finally {

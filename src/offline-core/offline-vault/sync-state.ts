@@ -191,9 +191,9 @@ export async function queuePullPage(
   }
   note.syncState = true;
   const write =
-    (follows
-      ? store.applyChangesIf?.(cursorExpected(scope, before.cursorRow), operations)
-      : undefined) ?? store.applyChanges(operations);
+    follows && typeof store.applyChangesIf === 'function'
+      ? store.applyChangesIf(cursorExpected(scope, before.cursorRow), operations)
+      : store.applyChanges(operations);
   const landed = write.then(() => {
     const { knownRows } = context;
     planned.forEach((change) => {
