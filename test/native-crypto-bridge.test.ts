@@ -477,7 +477,10 @@ describe('software OfflineCrypto', () => {
 
 describe('batch operations of the provider', () => {
   type BatchArgs = { scope: string; items: Record<string, string>[] };
-  const aad = bytes(4, 1);
+  const aad = 'records:12:3\u0000product\u00001';
+  const plaintext = '{"name":"چای 😀"}';
+  /** The UTF-8 bytes of a text in base64, as the single calls carry them. */
+  const utf8 = (text: string) => encodeBase64(new TextEncoder().encode(text));
   const sealedItem = (nonce = 12, sealedBytes = 20) => ({
     aad,
     iv: b64(nonce),
@@ -489,7 +492,6 @@ describe('batch operations of the provider', () => {
     answer: {
       encrypt?: (item: Record<string, string>, index: number) => unknown;
       decrypt?: (item: Record<string, string>, index: number) => unknown;
-      items?: (items: unknown[]) => unknown;
     } = {},
   ) {
     const { plugin, calls } = scriptedPlugin();
@@ -501,8 +503,7 @@ describe('batch operations of the provider', () => {
       ) =>
       async (args: BatchArgs) => {
         batches.push({ operation, args });
-        const items = args.items.map(each);
-        return { items: answer.items ? answer.items(items) : items };
+        return { items: args.items.map(each) };
       };
     return {
       calls,
@@ -516,32 +517,27 @@ describe('batch operations of the provider', () => {
         decryptBatch: batch(
           'decryptBatch',
           answer.decrypt ??
-            ((item: Record<string, string>) => ({ plaintext: item.ciphertext as string })),
+            ((item: Record<string, string>) => ({ plaintext: `opened ${item.ciphertext}` })),
         ),
       },
     };
   }
 
-  it('sends bounded batches in order and passes the rows’ texts through unchanged', async () => {
+  it('sends bounded batches in order, the AAD and plaintext as texts and the rows’ texts unchanged', async () => {
     const { plugin, batches, calls } = batchPlugin();
     const provider = createNativeCryptoProvider(plugin, { activeScope: SCOPE });
     const items = Array.from({ length: 1001 }, (_, index) => sealedItem(12, 16 + (index % 5)));
     const opened = await provider.decryptMany(SCOPE, items);
     expect(batches.map(({ args }) => args.items.length)).toEqual([500, 500, 1]);
     expect(batches[0]?.args.items[0]).toEqual({
-      aad: encodeBase64(aad),
+      aad,
       iv: items[0]?.iv,
       ciphertext: items[0]?.ciphertext,
     });
-    expect(opened.map((item) => ('plaintext' in item ? item.plaintext.length : -1))).toEqual(
-      items.map((_, index) => 16 + (index % 5)),
-    );
-    const sealed = await provider.encryptMany(SCOPE, [{ aad, plaintext: bytes(3) }]);
+    expect(opened).toEqual(items.map(({ ciphertext }) => ({ plaintext: `opened ${ciphertext}` })));
+    const sealed = await provider.encryptMany(SCOPE, [{ aad, plaintext }]);
     expect(sealed).toEqual([{ iv: b64(12), ciphertext: b64(20) }]);
-    expect(batches.at(-1)?.args).toEqual({
-      scope: SCOPE,
-      items: [{ aad: encodeBase64(aad), plaintext: b64(3) }],
-    });
+    expect(batches.at(-1)?.args).toEqual({ scope: SCOPE, items: [{ aad, plaintext }] });
     expect(calls).toEqual([]);
   });
 
@@ -549,9 +545,9 @@ describe('batch operations of the provider', () => {
     const { plugin, batches } = batchPlugin({
       decrypt: (item, index) =>
         [
-          { plaintext: item.ciphertext },
+          { plaintext: 'opened' },
           { error: 'OfflineCrypto could not authenticate the ciphertext' },
-          { plaintext: 'AAA' },
+          { plaintext: new Uint8Array(3) },
           {},
         ][index],
     });
@@ -563,16 +559,19 @@ describe('batch operations of the provider', () => {
       sealedItem(12, 15),
       sealedItem(),
       sealedItem(),
+      { ...sealedItem(), aad: 'records:\uD800' },
     ]);
+    const noText = new TypeError('Native crypto plugin returned an invalid plaintext');
     expect(opened).toEqual([
-      { plaintext: bytes(20) },
+      { plaintext: 'opened' },
       { error: new Error('OfflineCrypto could not authenticate the ciphertext') },
       { error: INPUT_ERROR },
       { error: INPUT_ERROR },
-      { error: BASE64_ERROR },
-      { error: BASE64_ERROR },
+      { error: noText },
+      { error: noText },
+      { error: new TypeError('Native crypto texts must be well-formed Unicode') },
     ]);
-    // Too short a nonce or ciphertext never reaches the plugin.
+    // Too short a nonce or ciphertext, or an AAD with no UTF-8 form, never reaches the plugin.
     expect(batches[0]?.args.items).toHaveLength(4);
   });
 
@@ -609,42 +608,79 @@ describe('batch operations of the provider', () => {
       { ...plugin, encryptBatch: async () => answer() },
       { activeScope: SCOPE },
     );
-    await expect(provider.encryptMany(SCOPE, [{ aad, plaintext: bytes(3) }])).rejects.toThrow(
-      message,
-    );
+    await expect(provider.encryptMany(SCOPE, [{ aad, plaintext }])).rejects.toThrow(message);
   });
 
-  it('keeps other scopes and non-byte arguments from the plugin', async () => {
+  it.each<[string, unknown, Error]>([
+    [
+      'bytes for a plaintext',
+      { aad, plaintext: new Uint8Array(3) },
+      new TypeError('Plaintext must be text'),
+    ],
+    ['bytes for an AAD', { aad: new Uint8Array(3), plaintext }, new TypeError('AAD must be text')],
+    [
+      'a plaintext with a lone surrogate',
+      { aad, plaintext: '{"a":"\uDC00"}' },
+      new TypeError('Native crypto texts must be well-formed Unicode'),
+    ],
+    [
+      'an AAD with a lone surrogate',
+      { aad: 'records:\uD800', plaintext },
+      new TypeError('Native crypto texts must be well-formed Unicode'),
+    ],
+  ])('refuses to seal %s before anything reaches the plugin', async (_, item, error) => {
+    const { plugin, batches, calls } = batchPlugin();
+    const provider = createNativeCryptoProvider(plugin, { activeScope: SCOPE });
+    await expect(
+      provider.encryptMany(SCOPE, [{ aad, plaintext }, item as { aad: string; plaintext: string }]),
+    ).rejects.toEqual(error);
+    expect(batches).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+
+  it('keeps other scopes and non-text arguments from the plugin', async () => {
     const { plugin, batches } = batchPlugin();
     const provider = createNativeCryptoProvider(plugin, { activeScope: SCOPE });
     await expect(provider.decryptMany('12:4', [sealedItem()])).rejects.toEqual(FOREIGN_ERROR);
     await expect(
-      provider.encryptMany(SCOPE, [{ aad, plaintext: 'text' as unknown as Uint8Array }]),
-    ).rejects.toEqual(new TypeError('Plaintext must be a byte array'));
-    await expect(
       provider.decryptMany(SCOPE, [{ aad, iv: bytes(12) as unknown as string, ciphertext: '' }]),
     ).rejects.toEqual(new TypeError('IV must be base64 text'));
+    await expect(
+      provider.decryptMany(SCOPE, [{ ...sealedItem(), aad: bytes(3) as unknown as string }]),
+    ).rejects.toEqual(new TypeError('AAD must be text'));
     expect(batches).toEqual([]);
   });
 
-  it('uses single calls where the plugin has no batch form, each failure in its place', async () => {
+  it('uses single calls where the plugin has no batch form, with the texts’ UTF-8 bytes and each failure in its place', async () => {
     const failure = new Error('OfflineCrypto could not authenticate the ciphertext');
     let decrypts = 0;
     const { plugin, calls } = scriptedPlugin({
       decrypt: () => {
         decrypts += 1;
         if (decrypts === 2) throw failure;
-        return { plaintext: b64(3) };
+        // The third opens to bytes that are no UTF-8 text.
+        return { plaintext: decrypts === 3 ? b64(2, 0xff) : utf8(plaintext) };
       },
     });
     const provider = createNativeCryptoProvider(plugin, { activeScope: SCOPE });
-    const opened = await provider.decryptMany(SCOPE, [sealedItem(), sealedItem(), sealedItem()]);
-    expect(opened).toEqual([{ plaintext: bytes(3) }, { error: failure }, { plaintext: bytes(3) }]);
+    const opened = await provider.decryptMany(SCOPE, [
+      sealedItem(),
+      sealedItem(),
+      sealedItem(),
+      sealedItem(),
+    ]);
+    expect(opened).toEqual([
+      { plaintext },
+      { error: failure },
+      { error: new TypeError('Native crypto plaintext is not UTF-8 text') },
+      { plaintext },
+    ]);
     expect((opened[1] as { error: unknown }).error).toBe(failure);
-    expect(await provider.encryptMany(SCOPE, [{ aad, plaintext: bytes(3) }])).toEqual([
+    expect(await provider.encryptMany(SCOPE, [{ aad, plaintext }])).toEqual([
       { iv: b64(12), ciphertext: b64(20) },
     ]);
     expect(calls.map(({ operation }) => operation)).toEqual([
+      'decrypt',
       'decrypt',
       'decrypt',
       'decrypt',
@@ -652,9 +688,14 @@ describe('batch operations of the provider', () => {
     ]);
     expect(calls[0]?.args).toEqual({
       scope: SCOPE,
-      aad: encodeBase64(aad),
+      aad: utf8(aad),
       iv: b64(12),
       ciphertext: b64(20),
+    });
+    expect(calls.at(-1)?.args).toEqual({
+      scope: SCOPE,
+      aad: utf8(aad),
+      plaintext: utf8(plaintext),
     });
   });
 
@@ -672,8 +713,10 @@ describe('batch operations of the provider', () => {
       { ...plugin, decryptBatch, encryptBatch },
       { activeScope: SCOPE },
     );
-    expect(await provider.decryptMany(SCOPE, [sealedItem()])).toEqual([{ plaintext: bytes(3) }]);
-    expect(await provider.encryptMany(SCOPE, [{ aad, plaintext: bytes(3) }])).toHaveLength(1);
+    expect(await provider.decryptMany(SCOPE, [sealedItem()])).toEqual([
+      { plaintext: '\u0007\u0007\u0007' },
+    ]);
+    expect(await provider.encryptMany(SCOPE, [{ aad, plaintext }])).toHaveLength(1);
     expect(decryptBatch).toHaveBeenCalledTimes(1);
     expect(encryptBatch).not.toHaveBeenCalled();
     expect(calls.map(({ operation }) => operation)).toEqual(['decrypt', 'encrypt']);

@@ -568,52 +568,64 @@ describe('OfflineCrypto of the web host', () => {
     ).rejects.toThrow('No offline key exists for this scope');
   });
 
-  it('seals and opens batches, answering an item that does not open with its reason alone', async () => {
+  it('seals and opens batches of texts, answering an item that does not open with its reason alone', async () => {
     const plugin = createOfflineCryptoPlugin(createWebHostStore());
-    const other = encodeBase64(new TextEncoder().encode('{"name":"قند"}'));
+    const aadText = 'records:12:3\u0000product\u00001';
+    const texts = ['{"name":"چای"}', '{"name":"قند 😀"}'];
     const sealed = (await plugin.encryptBatch?.({
       scope: SCOPE,
-      items: [
-        { aad, plaintext },
-        { aad, plaintext: other },
-      ],
+      items: texts.map((text) => ({ aad: aadText, plaintext: text })),
     })) as { items: { iv: string; ciphertext: string }[] };
     const [first, second] = sealed.items as [
       { iv: string; ciphertext: string },
       { iv: string; ciphertext: string },
     ];
     expect(first.iv).not.toBe(second.iv);
+    // The texts are sealed as their UTF-8 bytes: the single call, which takes bytes, opens them.
+    const utf8 = (text: string) => encodeBase64(new TextEncoder().encode(text));
+    await expect(plugin.decrypt({ scope: SCOPE, aad: utf8(aadText), ...second })).resolves.toEqual({
+      plaintext: utf8(texts[1] as string),
+    });
+    // Sealed by the single call from bytes that are not UTF-8: it opens, but to no text.
+    const notText = (await plugin.encrypt({
+      scope: SCOPE,
+      aad: utf8(aadText),
+      plaintext: encodeBase64(new Uint8Array([0x7b, 0xff, 0x7d])),
+    })) as { iv: string; ciphertext: string };
     await expect(
       plugin.decryptBatch?.({
         scope: SCOPE,
         items: [
-          { aad, ...first },
-          { aad: plaintext, ...second },
-          { aad, iv: first.iv, ciphertext: 'AA==' },
-          { aad, ...second },
+          { aad: aadText, ...first },
+          { aad: 'records:12:3\u0000product\u00002', ...second },
+          { aad: aadText, iv: first.iv, ciphertext: 'AA==' },
+          { aad: aadText, ...notText },
+          { aad: aadText, ...second },
         ],
       }),
     ).resolves.toEqual({
       items: [
-        { plaintext },
+        { plaintext: texts[0] },
         { error: 'OfflineCrypto could not authenticate the ciphertext' },
         { error: 'OfflineCrypto needs a 12-byte iv and a ciphertext with its tag' },
-        { plaintext: other },
+        { error: 'OfflineCrypto plaintext is not UTF-8 text' },
+        { plaintext: texts[1] },
       ],
     });
   });
 
-  it('refuses a whole encrypt batch with a malformed item before it creates a key', async () => {
+  it.each([
+    ['a plaintext with a lone surrogate', { aad: 'records:1', plaintext: '{"a":"\uD800"}' }],
+    ['a plaintext that is no text', { aad: 'records:1', plaintext: 7 }],
+    ['an AAD with a lone surrogate', { aad: 'records:\uDC00', plaintext: '{}' }],
+  ])('refuses a whole encrypt batch with %s before it creates a key', async (_, item) => {
     const plugin = createOfflineCryptoPlugin(createWebHostStore());
     await expect(
       plugin.encryptBatch?.({
         scope: SCOPE,
-        items: [
-          { aad, plaintext },
-          { aad, plaintext: 'AA' },
-        ],
+        items: [{ aad: 'records:1', plaintext: '{}' }, item as { aad: string; plaintext: string }],
       }),
-    ).rejects.toThrow('OfflineCrypto plaintext must be padded standard base64');
+    ).rejects.toThrow(/OfflineCrypto (plaintext|aad) must be well-formed text/);
     await expect(storedKey()).resolves.toBeUndefined();
   });
 

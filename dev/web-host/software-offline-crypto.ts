@@ -4,6 +4,7 @@
 
 import { decodeBase64, encodeBase64 } from '../../src/offline-core/base64';
 import { OrderedWork } from '../../src/offline-core/ordered-work';
+import { isWellFormedText, utf8Bytes, utf8Text } from '../../src/offline-core/utf8';
 import type { OfflineCryptoPlugin } from '../../src/offline-core/types';
 
 /** Where the keys live; CryptoKey objects are structured-cloneable, so IndexedDB can hold them. */
@@ -113,6 +114,11 @@ export function createSoftwareOfflineCrypto(
     return { aad: readBytes(input, 'aad'), plaintext: readBytes(input, 'plaintext') };
   }
 
+  /** A batch item carries its AAD and plaintext as texts, sealed as their UTF-8 bytes. */
+  function encryptTextInput(input: unknown) {
+    return { aad: readText(input, 'aad'), plaintext: readText(input, 'plaintext') };
+  }
+
   async function encryptOne(key: CryptoKey, { aad, plaintext }: ReturnType<typeof encryptInput>) {
     const iv = webCrypto.getRandomValues(new Uint8Array(NONCE_BYTES));
     const sealed = await webCrypto.subtle.encrypt(
@@ -127,8 +133,7 @@ export function createSoftwareOfflineCrypto(
   }
 
   /** The parts of one decrypt item, checked before the key is looked up. */
-  function decryptInput(input: unknown) {
-    const aad = readBytes(input, 'aad');
+  function decryptInput(input: unknown, aad = readBytes(input, 'aad')) {
     const iv = readBytes(input, 'iv');
     const ciphertext = readBytes(input, 'ciphertext');
     if (iv.length !== NONCE_BYTES || ciphertext.length < TAG_BYTES) {
@@ -138,6 +143,10 @@ export function createSoftwareOfflineCrypto(
   }
 
   async function decryptOne(key: CryptoKey, parts: ReturnType<typeof decryptInput>) {
+    return Object.freeze({ plaintext: encodeBase64(await decryptBytes(key, parts)) });
+  }
+
+  async function decryptBytes(key: CryptoKey, parts: ReturnType<typeof decryptInput>) {
     let opened: ArrayBuffer;
     try {
       opened = await webCrypto.subtle.decrypt(
@@ -148,7 +157,7 @@ export function createSoftwareOfflineCrypto(
     } catch (error) {
       throw new Error('OfflineCrypto could not authenticate the ciphertext', { cause: error });
     }
-    return Object.freeze({ plaintext: encodeBase64(new Uint8Array(opened)) });
+    return new Uint8Array(opened);
   }
 
   return Object.freeze({
@@ -178,7 +187,7 @@ export function createSoftwareOfflineCrypto(
       const input: unknown = args;
       calls.push(Object.freeze({ operation: 'encryptBatch', scope: memberOf(input, 'scope') }));
       const scope = readScope(input);
-      const parts = readItems(input).map(encryptInput);
+      const parts = readItems(input).map(encryptTextInput);
       const key = await keyFor(scope, true);
       return Object.freeze({
         items: await Promise.all(parts.map((item) => encryptOne(key, item))),
@@ -198,7 +207,12 @@ export function createSoftwareOfflineCrypto(
       const answers = await Promise.all(
         items.map(async (item): Promise<{ plaintext: string } | { error: string }> => {
           try {
-            return await decryptOne(key, decryptInput(item));
+            const opened = await decryptBytes(key, decryptInput(item, readText(item, 'aad')));
+            const text = utf8Text(opened);
+            if (text === undefined) {
+              throw new Error('OfflineCrypto plaintext is not UTF-8 text');
+            }
+            return Object.freeze({ plaintext: text });
           } catch (error) {
             return Object.freeze({ error: (error as Error).message });
           }
@@ -245,6 +259,14 @@ function readBytes(input: unknown, member: string): Uint8Array<ArrayBuffer> {
   }
   // The decoder gives a fresh array on its own ArrayBuffer, which is what WebCrypto takes.
   return bytes as Uint8Array<ArrayBuffer>;
+}
+
+function readText(input: unknown, member: string): Uint8Array<ArrayBuffer> {
+  const text = memberOf(input, member);
+  if (typeof text !== 'string' || !isWellFormedText(text)) {
+    throw new TypeError(`OfflineCrypto ${member} must be well-formed text`);
+  }
+  return utf8Bytes(text);
 }
 
 function readItems(input: unknown): readonly unknown[] {

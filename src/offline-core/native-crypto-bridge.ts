@@ -1,8 +1,10 @@
 // The vault's crypto provider over the host's AES-GCM plugin. Keys stay on the native side;
 // this adapter confines their use to the started scope, carries bytes across as padded
-// standard base64 and checks everything the plugin answers.
+// standard base64 (texts as they are, in the batch forms) and checks everything the plugin
+// answers.
 
 import { base64ByteLength, decodeBase64, encodeBase64, isStrictBase64 } from './base64';
+import { isWellFormedText, utf8Bytes, utf8Text } from './utf8';
 import type {
   CryptoProvider,
   OfflineCryptoPlugin,
@@ -103,14 +105,22 @@ export function createNativeCryptoProvider(
     async encryptMany(scope: string, items: readonly PlainItem[]) {
       const checkedScope = guardScope(scope);
       const args = listOf(items).map(({ aad, plaintext }): EncryptArgs => {
-        assertBytes(aad, 'AAD');
-        assertBytes(plaintext, 'Plaintext');
-        return { aad: encodeBase64(aad), plaintext: encodeBase64(plaintext) };
+        assertString(aad, 'AAD');
+        assertString(plaintext, 'Plaintext');
+        if (!isWellFormedText(aad) || !isWellFormedText(plaintext)) {
+          throw new TypeError('Native crypto texts must be well-formed Unicode');
+        }
+        return { aad, plaintext };
       });
       const answers = await inBatches(
         args,
         (chunk) => batches.encrypt(checkedScope, chunk),
-        (item) => plugin.encrypt({ scope: checkedScope, ...item }),
+        ({ aad, plaintext }) =>
+          plugin.encrypt({
+            scope: checkedScope,
+            aad: encodeBase64(utf8Bytes(aad)),
+            plaintext: encodeBase64(utf8Bytes(plaintext)),
+          }),
       );
       return answers.map(readSealedText);
     },
@@ -121,26 +131,34 @@ export function createNativeCryptoProvider(
       const sent: DecryptArgs[] = [];
       const sentAt: number[] = [];
       listOf(items).forEach(({ aad, iv, ciphertext }, index) => {
-        assertBytes(aad, 'AAD');
+        assertString(aad, 'AAD');
         assertText(iv, 'IV');
         assertText(ciphertext, 'Ciphertext');
+        if (!isWellFormedText(aad)) {
+          outcomes[index] = Object.freeze({
+            error: new TypeError('Native crypto texts must be well-formed Unicode'),
+          });
+          return;
+        }
         // The texts are the rows' own, already found to be padded standard base64, so their
         // byte counts follow from their lengths and they cross to the plugin as they are.
         if (base64ByteLength(iv) !== NONCE_BYTES || base64ByteLength(ciphertext) < TAG_BYTES) {
           outcomes[index] = Object.freeze({ error: new TypeError('Invalid AES-GCM input') });
           return;
         }
-        sent.push({ aad: encodeBase64(aad), iv, ciphertext });
+        sent.push({ aad, iv, ciphertext });
         sentAt.push(index);
       });
       const answers = await inBatches(
         sent,
         (chunk) => batches.decrypt(checkedScope, chunk),
-        (item) =>
-          plugin.decrypt({ scope: checkedScope, ...item }).then(
-            (result): unknown => result,
-            (error: unknown) => new SingleCallFailure(error),
-          ),
+        ({ aad, iv, ciphertext }) =>
+          plugin
+            .decrypt({ scope: checkedScope, aad: encodeBase64(utf8Bytes(aad)), iv, ciphertext })
+            .then(
+              (result): unknown => new SingleCallAnswer(result),
+              (error: unknown) => new SingleCallFailure(error),
+            ),
       );
       answers.forEach((answer, position) => {
         outcomes[sentAt[position] as number] = readOpened(answer);
@@ -191,6 +209,13 @@ function readBase64Member(result: unknown, member: string): Uint8Array {
 class SingleCallFailure {
   constructor(readonly error: unknown) {}
 }
+
+/** A single decrypt call's answer, which carries the plaintext bytes in base64. */
+class SingleCallAnswer {
+  constructor(readonly result: unknown) {}
+}
+
+const NOT_TEXT_MESSAGE = 'Native crypto plaintext is not UTF-8 text';
 
 interface BatchForms {
   /** Gives the answer items of one call, or undefined when the host has no batch form. */
@@ -268,6 +293,12 @@ function assertText(value: unknown, name: string): asserts value is string {
   }
 }
 
+function assertString(value: unknown, name: string): asserts value is string {
+  if (typeof value !== 'string') {
+    throw new TypeError(`${name} must be text`);
+  }
+}
+
 /** One encrypt answer, checked as strictly as the single call's, kept as the texts it came in. */
 function readSealedText(result: unknown): SealedText {
   const iv = readBase64Text(result, 'iv');
@@ -286,18 +317,30 @@ function readBase64Text(result: unknown, member: string): string {
   return text;
 }
 
-/** One decrypt answer: the plaintext, or why this item did not open. */
+/**
+ * One decrypt answer: the plaintext text, or why this item did not open. A batch answers with
+ * the text; a single call with its bytes in base64, which must be UTF-8.
+ */
 function readOpened(answer: unknown): OpenedItem {
   if (answer instanceof SingleCallFailure) {
     return Object.freeze({ error: answer.error });
+  }
+  if (answer instanceof SingleCallAnswer) {
+    try {
+      const text = utf8Text(readBase64Member(answer.result, 'plaintext'));
+      return text === undefined
+        ? Object.freeze({ error: new TypeError(NOT_TEXT_MESSAGE) })
+        : Object.freeze({ plaintext: text });
+    } catch (error) {
+      return Object.freeze({ error });
+    }
   }
   const reason = isObject(answer) ? answer.error : undefined;
   if (typeof reason === 'string' && reason !== '') {
     return Object.freeze({ error: new Error(reason) });
   }
-  try {
-    return Object.freeze({ plaintext: readBase64Member(answer, 'plaintext') });
-  } catch (error) {
-    return Object.freeze({ error });
-  }
+  const plaintext = isObject(answer) ? answer.plaintext : undefined;
+  return typeof plaintext === 'string'
+    ? Object.freeze({ plaintext })
+    : Object.freeze({ error: new TypeError('Native crypto plugin returned an invalid plaintext') });
 }

@@ -151,21 +151,24 @@ export interface CryptoProvider {
   ): Promise<Uint8Array>;
   deleteKey?(scope: string): Promise<unknown>;
   /**
-   * Optional: seals many values in one trip. Gives, in the order of the items, each nonce and
-   * ciphertext as padded standard base64, ready to be stored; fails as a whole.
+   * Optional: seals many values in one trip, each the UTF-8 bytes of its text under the UTF-8
+   * bytes of its AAD text. Gives, in the order of the items, each nonce and ciphertext as padded
+   * standard base64, ready to be stored; fails as a whole.
    */
   encryptMany?(scope: string, items: readonly PlainItem[]): Promise<SealedText[]>;
   /**
    * Optional: opens many values in one trip. The nonces and ciphertexts are the texts of the
    * stored rows, which the caller has found to be padded standard base64. Gives one outcome per
-   * item, in their order, so that one value that fails to open does not hide the others.
+   * item, in their order, so that one value that fails to open does not hide the others; a value
+   * opens to the text its UTF-8 bytes spell.
    */
   decryptMany?(scope: string, items: readonly SealedItem[]): Promise<OpenedItem[]>;
 }
 
+/** A value to seal: the AAD and the plaintext as texts, sealed as their UTF-8 bytes. */
 export interface PlainItem {
-  readonly aad: Uint8Array;
-  readonly plaintext: Uint8Array;
+  readonly aad: string;
+  readonly plaintext: string;
 }
 
 export interface SealedText {
@@ -174,30 +177,36 @@ export interface SealedText {
 }
 
 export interface SealedItem {
-  readonly aad: Uint8Array;
+  /** The AAD text, whose UTF-8 bytes the value was sealed under. */
+  readonly aad: string;
   readonly iv: string;
   readonly ciphertext: string;
 }
 
-export type OpenedItem = { readonly plaintext: Uint8Array } | { readonly error: unknown };
+export type OpenedItem = { readonly plaintext: string } | { readonly error: unknown };
 
-/** The host's AES-GCM plugin; every byte string crosses it as padded standard base64. */
+/**
+ * The host's AES-GCM plugin. The single calls carry every byte string as padded standard base64;
+ * the batch forms carry the AAD and the plaintext as texts, sealed as their UTF-8 bytes, which
+ * spares every value two base64 passes each way, and only the nonce and ciphertext as base64.
+ */
 export interface OfflineCryptoPlugin {
   encrypt(args: { scope: string; aad: string; plaintext: string }): Promise<unknown>;
   decrypt(args: { scope: string; aad: string; iv: string; ciphertext: string }): Promise<unknown>;
   deleteKey(args: { scope: string }): Promise<unknown>;
   /**
-   * Optional batch form of `encrypt`: {`scope`, `items`: [{`aad`, `plaintext`}]} gives
-   * {`items`: [{`iv`, `ciphertext`}]}, one per item in order; fails as a whole.
+   * Optional batch form of `encrypt`: {`scope`, `items`: [{`aad`, `plaintext`}]}, both texts,
+   * gives {`items`: [{`iv`, `ciphertext`}]}, one per item in order; fails as a whole.
    */
   encryptBatch?(args: {
     scope: string;
     items: readonly { aad: string; plaintext: string }[];
   }): Promise<unknown>;
   /**
-   * Optional batch form of `decrypt`: {`scope`, `items`: [{`aad`, `iv`, `ciphertext`}]} gives
-   * {`items`: [...]}, one per item in order, each {`plaintext`} or, where that item did not
-   * authenticate, {`error`} with the reason's text.
+   * Optional batch form of `decrypt`: {`scope`, `items`: [{`aad`, `iv`, `ciphertext`}]}, the AAD
+   * a text, gives {`items`: [...]}, one per item in order, each {`plaintext`} as the text its
+   * UTF-8 bytes spell or, where that item did not authenticate or is not UTF-8 text, {`error`}
+   * with the reason's text.
    */
   decryptBatch?(args: {
     scope: string;

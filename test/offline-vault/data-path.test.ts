@@ -457,12 +457,46 @@ describe('a vault over a provider without batch operations', () => {
     const plugin = fixture.plugin.calls.map(({ operation }) => operation);
     expect(plugin.filter((operation) => operation.endsWith('Batch'))).toEqual([]);
   });
+
+  it('opens what the batch forms sealed, and the batch forms open what it sealed, as the same records', async () => {
+    // The batch forms carry texts and the single calls bytes: both must seal the same UTF-8.
+    const fixture = createVaultFixture();
+    const { encrypt, decrypt, deleteKey } = fixture.cryptoProvider;
+    const single = new OfflineVault({
+      store: fixture.store,
+      cryptoProvider: { encrypt, decrypt, deleteKey },
+      verifyLease: fixture.verifier.verifyLease,
+      verifySyncReceipt: fixture.verifier.verifySyncReceipt,
+      clock: fixture.clock.now,
+    });
+    await fixture.grant();
+    const products = [
+      { id: 1, value: { code: '1101', name: 'صندوق 😀' } },
+      { id: 2, value: { code: '1102', name: 'بانک\u200cها' } },
+    ];
+    const listed = products.map(({ id, value }) => ({ id: String(id), value }));
+    await single.replaceRecords(1, 2, 'product', products);
+    const written = await fixture.store.listByScope('records', '1:2');
+    expect(await fixture.vault.listRecords(1, 2, 'product')).toEqual(listed);
+    // Opened through the batch form and found to hold their records: nothing is rewritten.
+    await fixture.vault.replaceRecords(1, 2, 'product', products);
+    expect(await fixture.store.listByScope('records', '1:2')).toEqual(written);
+
+    await fixture.vault.replaceRecords(1, 2, 'product', [...products].reverse());
+    await fixture.vault.saveRecord(1, 2, 'product', 3, { code: '1103', name: 'تنخواه' });
+    expect(await single.listRecords(1, 2, 'product')).toEqual([
+      ...listed,
+      { id: '3', value: { code: '1103', name: 'تنخواه' } },
+    ]);
+    const batches = fixture.plugin.calls.map(({ operation }) => operation);
+    expect(batches).toContain('decryptBatch');
+  });
 });
 
 describe('a provider’s batch answers as the vault checks them', () => {
   const SEALED =
     'Crypto provider must return AES-GCM bytes with a 12-byte nonce and authentication tag';
-  const PLAIN = 'Crypto provider must return plaintext bytes';
+  const PLAIN = 'Crypto provider must return plaintext texts';
   const nonce = 'AAAAAAAAAAAAAAAA';
   const tagged = 'AAAAAAAAAAAAAAAAAAAAAA==';
 
@@ -492,7 +526,8 @@ describe('a provider’s batch answers as the vault checks them', () => {
 
   it.each<[string, unknown]>([
     ['one answer too few', []],
-    ['a text for the plaintext', [{ plaintext: '{}' }]],
+    ['bytes for the plaintext', [{ plaintext: new TextEncoder().encode('{}') }]],
+    ['no plaintext at all', [{}]],
   ])('refuses opening answered with %s', async (_, answer) => {
     const fixture = createVaultFixture();
     await fixture.grant();

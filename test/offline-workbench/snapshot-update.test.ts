@@ -65,11 +65,11 @@ async function workspace() {
   /** How many sealed records (not drafts, cursor or lease state) were opened so far, singly or in batches. */
   const openedRecords = () =>
     [
-      ...decrypt.mock.calls.map(([, aad]) => aad),
+      ...decrypt.mock.calls.map(([, aad]) => textOf(aad)),
       ...decryptMany.mock.calls.flatMap(([, items]) =>
-        (items as unknown as { aad: Uint8Array }[]).map(({ aad }) => aad),
+        (items as unknown as { aad: string }[]).map(({ aad }) => aad),
       ),
-    ].filter((aad) => textOf(aad).startsWith('records:')).length;
+    ].filter((aad) => aad.startsWith('records:')).length;
 
   /**
    * Updates from `previous` and checks the update against a fresh read: equal content, exactly

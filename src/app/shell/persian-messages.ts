@@ -81,6 +81,11 @@ export const CORE_MESSAGE_TEXTS: Readonly<Record<string, string>> = Object.freez
   'Crypto provider must return AES-GCM bytes with a 12-byte nonce and authentication tag':
     CRYPTO_FAULT,
   'Crypto provider must return plaintext bytes': CRYPTO_FAULT,
+  'Crypto provider must return plaintext texts': CRYPTO_FAULT,
+  '{} must be text': CRYPTO_FAULT,
+  'Native crypto texts must be well-formed Unicode': CRYPTO_FAULT,
+  'Native crypto plaintext is not UTF-8 text': CRYPTO_FAULT,
+  'Native crypto plugin returned an invalid plaintext': CRYPTO_FAULT,
   'Native crypto bridge script is missing': CRYPTO_FAULT,
   'Ed25519 support in the platform cryptography is required':
     'این دستگاه امضای سرور را نمی‌تواند بررسی کند؛ مرورگر یا سیستم دستگاه را به‌روز کنید.',

@@ -6,7 +6,8 @@ import { identifier, recordKey, scopeOf } from './identifiers';
 import { grants, requireOffline, requirePermission } from './lease-gate';
 import { base64TextLength } from '../base64';
 import type { PlainItem, SealedRow } from '../types';
-import { encodedItem, jsonText, open, openAll, openPlaintexts, seal, sealPlain } from './sealing';
+import { utf8ByteLength } from '../utf8';
+import { jsonText, open, openAll, openPlaintexts, seal, sealPlain } from './sealing';
 import { lookup, RECORD_PERMISSION } from './tables';
 import {
   fingerprintWrite,
@@ -201,8 +202,6 @@ const TAG_BYTES = 16;
 const COMPARISON_SAMPLE = 64;
 
 class IncomingRecord {
-  #item: PlainItem | undefined;
-
   constructor(
     readonly entity: RecordEntity,
     readonly id: string,
@@ -211,23 +210,9 @@ class IncomingRecord {
     readonly text: string,
   ) {}
 
-  /** Encoded when first needed: a snapshot that its digests find unchanged never needs it. */
   get item(): PlainItem {
-    this.#item ??= encodedItem(`records:${this.key}`, this.text);
-    return this.#item;
+    return { aad: `records:${this.key}`, plaintext: this.text };
   }
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) {
-    return false;
-  }
-  for (let index = 0; index < a.length; index += 1) {
-    if (a[index] !== b[index]) {
-      return false;
-    }
-  }
-  return true;
 }
 
 /**
@@ -249,7 +234,7 @@ async function alreadyStored(
       row.entity === entity &&
       row.id === id &&
       typeof row.ciphertext === 'string' &&
-      row.ciphertext.length === base64TextLength(item.plaintext.length + TAG_BYTES)
+      row.ciphertext.length === base64TextLength(utf8ByteLength(item.plaintext) + TAG_BYTES)
     );
   });
   const same = new Set<string>();
@@ -261,7 +246,7 @@ async function alreadyStored(
     );
     opened.forEach((outcome, index) => {
       const candidate = part[index] as IncomingRecord;
-      if ('plaintext' in outcome && sameBytes(outcome.plaintext, candidate.item.plaintext)) {
+      if ('plaintext' in outcome && outcome.plaintext === candidate.text) {
         same.add(candidate.key);
       }
     });

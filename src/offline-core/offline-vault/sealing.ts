@@ -1,5 +1,6 @@
 import { base64ByteLength, decodeBase64, encodeBase64, isStrictBase64 } from '../base64';
 import type { CryptoProvider, OpenedItem, PlainItem, SealedRow } from '../types';
+import { utf8ByteLength, utf8Text } from '../utf8';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -99,19 +100,9 @@ export interface SealingEntry {
   readonly value: unknown;
 }
 
-/** One value ready to seal: its compact JSON text, and that text and its AAD text in UTF-8. */
-export interface PreparedItem extends PlainItem {
-  readonly text: string;
-}
-
-export function plainItem(aadText: string, value: unknown): PreparedItem {
-  const text = jsonText(value);
-  return { ...encodedItem(aadText, text), text };
-}
-
-/** The AAD text and a value's JSON text in UTF-8, as they are sealed. */
-export function encodedItem(aadText: string, text: string): PlainItem {
-  return { aad: encoder.encode(aadText), plaintext: encoder.encode(text) };
+/** One value ready to seal: its AAD text and its compact JSON text. */
+export function plainItem(aadText: string, value: unknown): PlainItem {
+  return { aad: aadText, plaintext: jsonText(value) };
 }
 
 /**
@@ -125,7 +116,7 @@ export async function sealMany(
 ): Promise<{ row: SealedRow; text: string }[]> {
   const items = entries.map(({ aadText, value }) => plainItem(aadText, value));
   const rows = await sealPlain(provider, scope, items);
-  return rows.map((row, index) => ({ row, text: (items[index] as PreparedItem).text }));
+  return rows.map((row, index) => ({ row, text: (items[index] as PlainItem).plaintext }));
 }
 
 /** Seals prepared plaintexts of one scope, in one trip where the provider offers it. */
@@ -139,9 +130,10 @@ export async function sealPlain(
   }
   if (typeof provider.encryptMany !== 'function') {
     return settleAll(
-      items.map(async ({ aad, plaintext }) =>
-        sealedRow(await provider.encrypt(scope, aad, plaintext), plaintext.length),
-      ),
+      items.map(async ({ aad, plaintext }) => {
+        const bytes = encoder.encode(plaintext);
+        return sealedRow(await provider.encrypt(scope, encoder.encode(aad), bytes), bytes.length);
+      }),
     );
   }
   const sealed: unknown = await provider.encryptMany(scope, items);
@@ -149,7 +141,7 @@ export async function sealPlain(
     throw new Error(SEALED_OUTPUT_MESSAGE);
   }
   return (sealed as unknown[]).map((result, index) =>
-    sealedTexts(result, (items[index] as PlainItem).plaintext.length),
+    sealedTexts(result, utf8ByteLength((items[index] as PlainItem).plaintext)),
   );
 }
 
@@ -176,11 +168,11 @@ export interface OpeningEntry {
   readonly row: unknown;
 }
 
-/** The plaintext bytes a sealed row holds, or why it did not open. */
-export type OpenedPlaintext = { readonly plaintext: Uint8Array } | { readonly error: unknown };
+/** The plaintext text a sealed row holds, or why it did not open. */
+export type OpenedPlaintext = { readonly plaintext: string } | { readonly error: unknown };
 
 /**
- * Opens many rows of one scope to their plaintext bytes, in one trip where the provider offers
+ * Opens many rows of one scope to their plaintext texts, in one trip where the provider offers
  * it. Each row is checked and decoded once; one that fails gives its error in its place.
  */
 export async function openPlaintexts(
@@ -193,13 +185,18 @@ export async function openPlaintexts(
     const settled = await Promise.allSettled(
       entries.map(({ aadText, row }) => openBytes(provider, scope, aadText, row)),
     );
-    return settled.map((result) =>
-      result.status === 'fulfilled'
-        ? { plaintext: result.value }
-        : { error: result.reason as unknown },
-    );
+    return settled.map((result) => {
+      if (result.status === 'rejected') {
+        return { error: result.reason as unknown };
+      }
+      // As strict as a batch: bytes that are not UTF-8 were never a value sealed here.
+      const text = utf8Text(result.value);
+      return text === undefined
+        ? { error: new Error(PLAINTEXT_TEXT_MESSAGE) }
+        : { plaintext: text };
+    });
   }
-  const items: { aad: Uint8Array; iv: string; ciphertext: string }[] = [];
+  const items: { aad: string; iv: string; ciphertext: string }[] = [];
   const itemAt: number[] = [];
   entries.forEach(({ aadText, row }, index) => {
     const sealed = row as Partial<Record<keyof SealedRow, unknown>> | null | undefined;
@@ -213,12 +210,12 @@ export async function openPlaintexts(
       outcomes[index] = { error: new Error('Unsupported encrypted row') };
       return;
     }
-    items.push({ aad: encoder.encode(aadText), iv: sealed.iv, ciphertext: sealed.ciphertext });
+    items.push({ aad: aadText, iv: sealed.iv, ciphertext: sealed.ciphertext });
     itemAt.push(index);
   });
   const opened: unknown = items.length === 0 ? [] : await provider.decryptMany(scope, items);
   if (!Array.isArray(opened) || opened.length !== items.length) {
-    throw new Error('Crypto provider must return plaintext bytes');
+    throw new Error(PLAINTEXT_TEXT_MESSAGE);
   }
   (opened as OpenedItem[]).forEach((item, position) => {
     outcomes[itemAt[position] as number] = openedPlaintext(item);
@@ -230,12 +227,14 @@ function openedPlaintext(item: OpenedItem): OpenedPlaintext {
   if (typeof item === 'object' && item !== null && 'error' in item) {
     return { error: item.error };
   }
-  const plaintext = asBytes((item as { plaintext?: unknown } | null | undefined)?.plaintext);
-  if (plaintext === undefined) {
-    return { error: new Error('Crypto provider must return plaintext bytes') };
+  const plaintext = (item as { plaintext?: unknown } | null | undefined)?.plaintext;
+  if (typeof plaintext !== 'string') {
+    return { error: new Error(PLAINTEXT_TEXT_MESSAGE) };
   }
   return { plaintext };
 }
+
+const PLAINTEXT_TEXT_MESSAGE = 'Crypto provider must return plaintext texts';
 
 /** Opens many rows of one scope; any failure fails the whole, the first in row order. */
 export async function openAll(
@@ -248,7 +247,7 @@ export async function openAll(
     if ('error' in outcome) {
       throw outcome.error;
     }
-    return JSON.parse(decoder.decode(outcome.plaintext)) as unknown;
+    return JSON.parse(outcome.plaintext) as unknown;
   });
 }
 

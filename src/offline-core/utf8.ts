@@ -1,0 +1,47 @@
+// UTF-8 for the texts that are sealed as their bytes. A text with a lone surrogate has no UTF-8
+// form of its own (an encoder puts U+FFFD in its place), so two such texts could seal alike;
+// such texts are refused rather than sealed.
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+/** Whether the text has a UTF-8 form: no lone surrogate in it. */
+export function isWellFormedText(text: string): boolean {
+  // With the u flag a surrogate pair is one code point, so only a lone half matches.
+  return !LONE_SURROGATE.test(text);
+}
+
+export function utf8Bytes(text: string): Uint8Array<ArrayBuffer> {
+  return encoder.encode(text);
+}
+
+/** The text the bytes spell, or undefined when they are not UTF-8; a leading BOM is kept. */
+export function utf8Text(bytes: Uint8Array): string | undefined {
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The length of the text's UTF-8 form, for a well-formed text, without encoding it. */
+export function utf8ByteLength(text: string): number {
+  let bytes = text.length;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code >= 0x80) {
+      if (code < 0x800) {
+        bytes += 1;
+      } else if (code >= 0xd800 && code <= 0xdbff) {
+        // A pair: two UTF-16 units, four bytes.
+        bytes += 2;
+        index += 1;
+      } else {
+        bytes += 2;
+      }
+    }
+  }
+  return bytes;
+}
