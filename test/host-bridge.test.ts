@@ -346,19 +346,19 @@ describe('crypto adapter', () => {
   it('passes the batch forms on, with the plugin as this, only where both are offered', async () => {
     const plugin = {
       ...cryptoPlugin(),
-      encryptBatch: vi.fn(async function (this: unknown) {
+      encryptTexts: vi.fn(async function (this: unknown) {
         return { items: [], self: this };
       }),
-      decryptBatch: vi.fn(async () => ({ items: [] })),
+      decryptTexts: vi.fn(async () => ({ items: [] })),
     };
     const adapter = createNativeCryptoAdapter(plugin);
     const args = { scope: '12:3', items: [{ aad: 'AA==', plaintext: 'AA==' }] };
-    await expect(adapter.encryptBatch?.(args)).resolves.toEqual({ items: [], self: plugin });
-    expect(plugin.encryptBatch).toHaveBeenCalledExactlyOnceWith(args);
-    await adapter.decryptBatch?.({ scope: '12:3', items: [] });
-    expect(plugin.decryptBatch).toHaveBeenCalledOnce();
+    await expect(adapter.encryptTexts?.(args)).resolves.toEqual({ items: [], self: plugin });
+    expect(plugin.encryptTexts).toHaveBeenCalledExactlyOnceWith(args);
+    await adapter.decryptTexts?.({ scope: '12:3', items: [] });
+    expect(plugin.decryptTexts).toHaveBeenCalledOnce();
 
-    const { decryptBatch: _decryptBatch, ...halfBatched } = plugin;
+    const { decryptTexts: _decryptTexts, ...halfBatched } = plugin;
     for (const single of [cryptoPlugin(), halfBatched]) {
       const plain = createNativeCryptoAdapter(single);
       expect(Object.keys(plain).sort()).toEqual(['decrypt', 'deleteKey', 'encrypt']);

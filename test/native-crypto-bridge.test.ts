@@ -498,7 +498,7 @@ describe('batch operations of the provider', () => {
     const batches: { operation: string; args: BatchArgs }[] = [];
     const batch =
       (
-        operation: 'encryptBatch' | 'decryptBatch',
+        operation: 'encryptTexts' | 'decryptTexts',
         each: (item: Record<string, string>, i: number) => unknown,
       ) =>
       async (args: BatchArgs) => {
@@ -510,12 +510,12 @@ describe('batch operations of the provider', () => {
       batches,
       plugin: {
         ...plugin,
-        encryptBatch: batch(
-          'encryptBatch',
+        encryptTexts: batch(
+          'encryptTexts',
           answer.encrypt ?? (() => ({ iv: b64(12), ciphertext: b64(20) })),
         ),
-        decryptBatch: batch(
-          'decryptBatch',
+        decryptTexts: batch(
+          'decryptTexts',
           answer.decrypt ??
             ((item: Record<string, string>) => ({ plaintext: `opened ${item.ciphertext}` })),
         ),
@@ -605,7 +605,7 @@ describe('batch operations of the provider', () => {
   ])('fails a whole encrypt batch answered with %s', async (_, answer, message) => {
     const { plugin } = batchPlugin();
     const provider = createNativeCryptoProvider(
-      { ...plugin, encryptBatch: async () => answer() },
+      { ...plugin, encryptTexts: async () => answer() },
       { activeScope: SCOPE },
     );
     await expect(provider.encryptMany(SCOPE, [{ aad, plaintext }])).rejects.toThrow(message);
@@ -702,28 +702,28 @@ describe('batch operations of the provider', () => {
   it('turns to single calls for good once the host says its batch form is unimplemented', async () => {
     const { plugin, calls } = scriptedPlugin();
     const unimplemented = Object.assign(
-      new Error('"OfflineCrypto.decryptBatch()" is not implemented'),
+      new Error('"OfflineCrypto.decryptTexts()" is not implemented'),
       {
         code: 'UNIMPLEMENTED',
       },
     );
-    const decryptBatch = vi.fn(async () => Promise.reject(unimplemented));
-    const encryptBatch = vi.fn(async () => Promise.reject(unimplemented));
+    const decryptTexts = vi.fn(async () => Promise.reject(unimplemented));
+    const encryptTexts = vi.fn(async () => Promise.reject(unimplemented));
     const provider = createNativeCryptoProvider(
-      { ...plugin, decryptBatch, encryptBatch },
+      { ...plugin, decryptTexts, encryptTexts },
       { activeScope: SCOPE },
     );
     expect(await provider.decryptMany(SCOPE, [sealedItem()])).toEqual([
       { plaintext: '\u0007\u0007\u0007' },
     ]);
     expect(await provider.encryptMany(SCOPE, [{ aad, plaintext }])).toHaveLength(1);
-    expect(decryptBatch).toHaveBeenCalledTimes(1);
-    expect(encryptBatch).not.toHaveBeenCalled();
+    expect(decryptTexts).toHaveBeenCalledTimes(1);
+    expect(encryptTexts).not.toHaveBeenCalled();
     expect(calls.map(({ operation }) => operation)).toEqual(['decrypt', 'encrypt']);
 
     const other = new Error('Keystore is locked');
     const locked = createNativeCryptoProvider(
-      { ...plugin, decryptBatch: async () => Promise.reject(other), encryptBatch },
+      { ...plugin, decryptTexts: async () => Promise.reject(other), encryptTexts },
       { activeScope: SCOPE },
     );
     await expect(locked.decryptMany(SCOPE, [sealedItem()])).rejects.toBe(other);

@@ -572,7 +572,7 @@ describe('OfflineCrypto of the web host', () => {
     const plugin = createOfflineCryptoPlugin(createWebHostStore());
     const aadText = 'records:12:3\u0000product\u00001';
     const texts = ['{"name":"چای"}', '{"name":"قند 😀"}'];
-    const sealed = (await plugin.encryptBatch?.({
+    const sealed = (await plugin.encryptTexts?.({
       scope: SCOPE,
       items: texts.map((text) => ({ aad: aadText, plaintext: text })),
     })) as { items: { iv: string; ciphertext: string }[] };
@@ -593,7 +593,7 @@ describe('OfflineCrypto of the web host', () => {
       plaintext: encodeBase64(new Uint8Array([0x7b, 0xff, 0x7d])),
     })) as { iv: string; ciphertext: string };
     await expect(
-      plugin.decryptBatch?.({
+      plugin.decryptTexts?.({
         scope: SCOPE,
         items: [
           { aad: aadText, ...first },
@@ -621,7 +621,7 @@ describe('OfflineCrypto of the web host', () => {
   ])('refuses a whole encrypt batch with %s before it creates a key', async (_, item) => {
     const plugin = createOfflineCryptoPlugin(createWebHostStore());
     await expect(
-      plugin.encryptBatch?.({
+      plugin.encryptTexts?.({
         scope: SCOPE,
         items: [{ aad: 'records:1', plaintext: '{}' }, item as { aad: string; plaintext: string }],
       }),

@@ -32,7 +32,7 @@ export function createOfflineCryptoPlugin(store: WebHostStore): OfflineCryptoPlu
     encrypt: software.encrypt,
     decrypt: software.decrypt,
     deleteKey: software.deleteKey,
-    encryptBatch: software.encryptBatch,
-    decryptBatch: software.decryptBatch,
+    encryptTexts: software.encryptTexts,
+    decryptTexts: software.decryptTexts,
   });
 }

@@ -23,7 +23,7 @@ export interface SoftwareOfflineCryptoOptions {
 }
 
 export interface SoftwareCryptoCall {
-  readonly operation: 'encrypt' | 'decrypt' | 'deleteKey' | 'encryptBatch' | 'decryptBatch';
+  readonly operation: 'encrypt' | 'decrypt' | 'deleteKey' | 'encryptTexts' | 'decryptTexts';
   readonly scope: unknown;
 }
 
@@ -40,11 +40,11 @@ export interface SoftwareOfflineCrypto extends OfflineCryptoPlugin {
     ciphertext: string;
   }): Promise<{ plaintext: string }>;
   deleteKey(args: { scope: string }): Promise<{ deleted: true }>;
-  encryptBatch(args: {
+  encryptTexts(args: {
     scope: string;
     items: readonly { aad: string; plaintext: string }[];
   }): Promise<{ items: { iv: string; ciphertext: string }[] }>;
-  decryptBatch(args: {
+  decryptTexts(args: {
     scope: string;
     items: readonly { aad: string; iv: string; ciphertext: string }[];
   }): Promise<{ items: ({ plaintext: string } | { error: string })[] }>;
@@ -180,12 +180,12 @@ export function createSoftwareOfflineCrypto(
     },
 
     /** Fails as a whole when any item is malformed, before a key is created. */
-    async encryptBatch(args: {
+    async encryptTexts(args: {
       scope: string;
       items: readonly { aad: string; plaintext: string }[];
     }) {
       const input: unknown = args;
-      calls.push(Object.freeze({ operation: 'encryptBatch', scope: memberOf(input, 'scope') }));
+      calls.push(Object.freeze({ operation: 'encryptTexts', scope: memberOf(input, 'scope') }));
       const scope = readScope(input);
       const parts = readItems(input).map(encryptTextInput);
       const key = await keyFor(scope, true);
@@ -195,12 +195,12 @@ export function createSoftwareOfflineCrypto(
     },
 
     /** An item that is malformed or does not authenticate answers with its reason alone. */
-    async decryptBatch(args: {
+    async decryptTexts(args: {
       scope: string;
       items: readonly { aad: string; iv: string; ciphertext: string }[];
     }) {
       const input: unknown = args;
-      calls.push(Object.freeze({ operation: 'decryptBatch', scope: memberOf(input, 'scope') }));
+      calls.push(Object.freeze({ operation: 'decryptTexts', scope: memberOf(input, 'scope') }));
       const scope = readScope(input);
       const items = readItems(input);
       const key = await keyFor(scope, false);

@@ -33,11 +33,11 @@ export interface NativeCryptoAdapter {
   decrypt(args: { scope: string; aad: string; iv: string; ciphertext: string }): Promise<unknown>;
   deleteKey(args: { scope: string }): Promise<unknown>;
   /** Present where the host's OfflineCrypto offers both batch forms. */
-  encryptBatch?(args: {
+  encryptTexts?(args: {
     scope: string;
     items: readonly { aad: string; plaintext: string }[];
   }): Promise<unknown>;
-  decryptBatch?(args: {
+  decryptTexts?(args: {
     scope: string;
     items: readonly { aad: string; iv: string; ciphertext: string }[];
   }): Promise<unknown>;
@@ -99,8 +99,8 @@ function isProfileId(value: unknown): value is number {
 
 export function createNativeCryptoAdapter(offlineCrypto: HostPlugin): NativeCryptoAdapter {
   const batched =
-    typeof member(offlineCrypto, 'encryptBatch') === 'function' &&
-    typeof member(offlineCrypto, 'decryptBatch') === 'function';
+    typeof member(offlineCrypto, 'encryptTexts') === 'function' &&
+    typeof member(offlineCrypto, 'decryptTexts') === 'function';
   return Object.freeze({
     encrypt: (args: { scope: string; aad: string; plaintext: string }) =>
       callPlugin(offlineCrypto, 'OfflineCrypto', 'encrypt', args),
@@ -111,10 +111,10 @@ export function createNativeCryptoAdapter(offlineCrypto: HostPlugin): NativeCryp
     // Passed on only where offered, so that the provider knows to use the single calls.
     ...(batched
       ? {
-          encryptBatch: (args: { scope: string; items: readonly unknown[] }) =>
-            callPlugin(offlineCrypto, 'OfflineCrypto', 'encryptBatch', args),
-          decryptBatch: (args: { scope: string; items: readonly unknown[] }) =>
-            callPlugin(offlineCrypto, 'OfflineCrypto', 'decryptBatch', args),
+          encryptTexts: (args: { scope: string; items: readonly unknown[] }) =>
+            callPlugin(offlineCrypto, 'OfflineCrypto', 'encryptTexts', args),
+          decryptTexts: (args: { scope: string; items: readonly unknown[] }) =>
+            callPlugin(offlineCrypto, 'OfflineCrypto', 'decryptTexts', args),
         }
       : {}),
   });

@@ -230,9 +230,9 @@ interface BatchForms {
  */
 function batchForms(plugin: OfflineCryptoPlugin): BatchForms {
   let offered =
-    typeof plugin.encryptBatch === 'function' && typeof plugin.decryptBatch === 'function';
+    typeof plugin.encryptTexts === 'function' && typeof plugin.decryptTexts === 'function';
   async function call(
-    operation: 'encryptBatch' | 'decryptBatch',
+    operation: 'encryptTexts' | 'decryptTexts',
     scope: string,
     items: unknown[],
   ): Promise<unknown[] | undefined> {
@@ -256,8 +256,8 @@ function batchForms(plugin: OfflineCryptoPlugin): BatchForms {
     return answers as unknown[];
   }
   return {
-    encrypt: (scope, items) => call('encryptBatch', scope, items),
-    decrypt: (scope, items) => call('decryptBatch', scope, items),
+    encrypt: (scope, items) => call('encryptTexts', scope, items),
+    decrypt: (scope, items) => call('decryptTexts', scope, items),
   };
 }
 

@@ -187,8 +187,12 @@ export type OpenedItem = { readonly plaintext: string } | { readonly error: unkn
 
 /**
  * The host's AES-GCM plugin. The single calls carry every byte string as padded standard base64;
- * the batch forms carry the AAD and the plaintext as texts, sealed as their UTF-8 bytes, which
- * spares every value two base64 passes each way, and only the nonce and ciphertext as base64.
+ * the batch forms `encryptTexts` and `decryptTexts` carry the AAD and the plaintext as texts,
+ * which spares every value two base64 passes each way, and only the nonce and ciphertext as
+ * base64. A text stands for its standard UTF-8 bytes, exactly those that TextEncoder gives: not
+ * a platform's modified UTF-8 (NUL as two bytes, astral characters as six), a leading U+FEFF
+ * kept, and bytes that are not UTF-8 reported as the item's error, never replaced. So a value
+ * sealed by either form opens with the other.
  */
 export interface OfflineCryptoPlugin {
   encrypt(args: { scope: string; aad: string; plaintext: string }): Promise<unknown>;
@@ -198,7 +202,7 @@ export interface OfflineCryptoPlugin {
    * Optional batch form of `encrypt`: {`scope`, `items`: [{`aad`, `plaintext`}]}, both texts,
    * gives {`items`: [{`iv`, `ciphertext`}]}, one per item in order; fails as a whole.
    */
-  encryptBatch?(args: {
+  encryptTexts?(args: {
     scope: string;
     items: readonly { aad: string; plaintext: string }[];
   }): Promise<unknown>;
@@ -208,7 +212,7 @@ export interface OfflineCryptoPlugin {
    * UTF-8 bytes spell or, where that item did not authenticate or is not UTF-8 text, {`error`}
    * with the reason's text.
    */
-  decryptBatch?(args: {
+  decryptTexts?(args: {
     scope: string;
     items: readonly { aad: string; iv: string; ciphertext: string }[];
   }): Promise<unknown>;

@@ -1,6 +1,7 @@
 // UTF-8 for the texts that are sealed as their bytes. A text with a lone surrogate has no UTF-8
 // form of its own (an encoder puts U+FFFD in its place), so two such texts could seal alike;
-// such texts are refused rather than sealed.
+// where texts cross to the plugin, such a text is refused. The vault's own texts never have one:
+// its AADs are built from checked names and ids, and its plaintexts are JSON, which escapes them.
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

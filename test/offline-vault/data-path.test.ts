@@ -89,7 +89,7 @@ describe.each([
     // digests) are sealed and opened by themselves.
     const operations = new Set(software.calls.slice(start).map(({ operation }) => operation));
     expect([...operations].sort()).toEqual(
-      batched ? ['decrypt', 'decryptBatch', 'encrypt', 'encryptBatch'] : ['decrypt', 'encrypt'],
+      batched ? ['decrypt', 'decryptTexts', 'encrypt', 'encryptTexts'] : ['decrypt', 'encrypt'],
     );
   });
 
@@ -107,7 +107,7 @@ describe.each([
       vault.listRecords(1, 2, 'stock'),
     ]);
     expect(software.calls.slice(start).map(({ operation }) => operation)).not.toContain(
-      batched ? 'decryptBatch' : 'decrypt',
+      batched ? 'decryptTexts' : 'decrypt',
     );
     const restarted = new OfflineVault({
       store: database,
@@ -455,11 +455,12 @@ describe('a vault over a provider without batch operations', () => {
       { id: '2', value: { code: '1102' } },
     ]);
     const plugin = fixture.plugin.calls.map(({ operation }) => operation);
-    expect(plugin.filter((operation) => operation.endsWith('Batch'))).toEqual([]);
+    expect(plugin.filter((operation) => operation.endsWith('Texts'))).toEqual([]);
   });
 
   it('opens what the batch forms sealed, and the batch forms open what it sealed, as the same records', async () => {
     // The batch forms carry texts and the single calls bytes: both must seal the same UTF-8.
+    // Astral letters (four bytes), joiners (three), Persian (two) and NUL (one) all count.
     const fixture = createVaultFixture();
     const { encrypt, decrypt, deleteKey } = fixture.cryptoProvider;
     const single = new OfflineVault({
@@ -472,24 +473,68 @@ describe('a vault over a provider without batch operations', () => {
     await fixture.grant();
     const products = [
       { id: 1, value: { code: '1101', name: 'صندوق 😀' } },
-      { id: 2, value: { code: '1102', name: 'بانک\u200cها' } },
+      { id: 2, value: { code: '1102', name: 'بانک\u200cها\u0000' } },
     ];
     const listed = products.map(({ id, value }) => ({ id: String(id), value }));
+    const operations = () => fixture.plugin.calls.map(({ operation }) => operation);
+
     await single.replaceRecords(1, 2, 'product', products);
     const written = await fixture.store.listByScope('records', '1:2');
     expect(await fixture.vault.listRecords(1, 2, 'product')).toEqual(listed);
     // Opened through the batch form and found to hold their records: nothing is rewritten.
     await fixture.vault.replaceRecords(1, 2, 'product', products);
     expect(await fixture.store.listByScope('records', '1:2')).toEqual(written);
+    expect(operations()).toContain('decryptTexts');
+    expect(operations()).not.toContain('encryptTexts');
 
-    await fixture.vault.replaceRecords(1, 2, 'product', [...products].reverse());
-    await fixture.vault.saveRecord(1, 2, 'product', 3, { code: '1103', name: 'تنخواه' });
-    expect(await single.listRecords(1, 2, 'product')).toEqual([
-      ...listed,
-      { id: '3', value: { code: '1103', name: 'تنخواه' } },
-    ]);
-    const batches = fixture.plugin.calls.map(({ operation }) => operation);
-    expect(batches).toContain('decryptBatch');
+    // Sealed through the batch form, each ciphertext exactly its UTF-8 length and tag.
+    const changed = [
+      { id: 1, value: { code: '1101', name: 'صندوق 😀😀' } },
+      { id: 2, value: { code: '1102', name: 'بانک\u200cها\u0000\u0000' } },
+      { id: 3, value: { code: '1103', name: '\ufeffتنخواه 𝒜' } },
+    ];
+    await fixture.vault.replaceRecords(1, 2, 'product', changed);
+    expect(operations()).toContain('encryptTexts');
+    expect(await single.listRecords(1, 2, 'product')).toEqual(
+      changed.map(({ id, value }) => ({ id: String(id), value })),
+    );
+  });
+});
+
+describe('a sealed value that is no UTF-8 text', () => {
+  it.each([
+    ['through the batch form', true, 'OfflineCrypto plaintext is not UTF-8 text'],
+    ['one value per call', false, 'Sealed plaintext is not UTF-8 text'],
+  ])('is refused when listed %s, never opened to a guess', async (_, batched, message) => {
+    const fixture = createVaultFixture();
+    await fixture.grant();
+    const { encrypt, decrypt, deleteKey } = fixture.cryptoProvider;
+    const key = recordKey('product', '1');
+    // Authentic under the scope's key and the row's AAD, but not bytes the vault ever seals.
+    const sealed = await encrypt(
+      '1:2',
+      new TextEncoder().encode(`records:${key}`),
+      new Uint8Array([0x7b, 0xff, 0x7d]),
+    );
+    await fixture.store.put('records', {
+      key,
+      scope: '1:2',
+      entity: 'product',
+      id: '1',
+      version: 1,
+      iv: Buffer.from(sealed.iv).toString('base64'),
+      ciphertext: Buffer.from(sealed.ciphertext).toString('base64'),
+    });
+    const vault = batched
+      ? fixture.vault
+      : new OfflineVault({
+          store: fixture.store,
+          cryptoProvider: { encrypt, decrypt, deleteKey },
+          verifyLease: fixture.verifier.verifyLease,
+          verifySyncReceipt: fixture.verifier.verifySyncReceipt,
+          clock: fixture.clock.now,
+        });
+    await expect(vault.listRecords(1, 2, 'product')).rejects.toThrow(message);
   });
 });
 

@@ -83,6 +83,7 @@ export const CORE_MESSAGE_TEXTS: Readonly<Record<string, string>> = Object.freez
   'Crypto provider must return plaintext bytes': CRYPTO_FAULT,
   'Crypto provider must return plaintext texts': CRYPTO_FAULT,
   '{} must be text': CRYPTO_FAULT,
+  'Sealed plaintext is not UTF-8 text': CRYPTO_FAULT,
   'Native crypto texts must be well-formed Unicode': CRYPTO_FAULT,
   'Native crypto plaintext is not UTF-8 text': CRYPTO_FAULT,
   'Native crypto plugin returned an invalid plaintext': CRYPTO_FAULT,

@@ -3,7 +3,6 @@ import type { CryptoProvider, OpenedItem, PlainItem, SealedRow } from '../types'
 import { utf8ByteLength, utf8Text } from '../utf8';
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -62,7 +61,11 @@ export async function open(
   aadText: string,
   row: unknown,
 ): Promise<unknown> {
-  return JSON.parse(decoder.decode(await openBytes(provider, scope, aadText, row))) as unknown;
+  const text = utf8Text(await openBytes(provider, scope, aadText, row));
+  if (text === undefined) {
+    throw new Error(NOT_TEXT_MESSAGE);
+  }
+  return JSON.parse(text) as unknown;
 }
 
 async function openBytes(
@@ -191,9 +194,7 @@ export async function openPlaintexts(
       }
       // As strict as a batch: bytes that are not UTF-8 were never a value sealed here.
       const text = utf8Text(result.value);
-      return text === undefined
-        ? { error: new Error(PLAINTEXT_TEXT_MESSAGE) }
-        : { plaintext: text };
+      return text === undefined ? { error: new Error(NOT_TEXT_MESSAGE) } : { plaintext: text };
     });
   }
   const items: { aad: string; iv: string; ciphertext: string }[] = [];
@@ -235,6 +236,8 @@ function openedPlaintext(item: OpenedItem): OpenedPlaintext {
 }
 
 const PLAINTEXT_TEXT_MESSAGE = 'Crypto provider must return plaintext texts';
+/** Bytes sealed here are always JSON in UTF-8; any others are refused rather than guessed at. */
+const NOT_TEXT_MESSAGE = 'Sealed plaintext is not UTF-8 text';
 
 /** Opens many rows of one scope; any failure fails the whole, the first in row order. */
 export async function openAll(
