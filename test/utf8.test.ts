@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isWellFormedText, utf8ByteLength, utf8Bytes, utf8Text } from '../src/offline-core/utf8';
 
 describe('texts sealed as their UTF-8 bytes', () => {
@@ -17,14 +17,37 @@ describe('texts sealed as their UTF-8 bytes', () => {
     expect(utf8Text(utf8Bytes(text))).toBe(text);
   });
 
-  it.each([
-    ['a lone high surrogate', 'a\ud800b'],
-    ['a lone low surrogate', '\udc00'],
-    ['a pair the wrong way round', '\ude00\ud83d'],
-    ['a high surrogate at the end', 'چای\ud83d'],
-  ])('finds no UTF-8 form for a text with %s', (_, text) => {
-    expect(isWellFormedText(text)).toBe(false);
-  });
+  describe.each(['the platform check', 'the expression where the platform has none'])(
+    'by %s',
+    (how) => {
+      const platform = Object.getOwnPropertyDescriptor(String.prototype, 'isWellFormed');
+      let check: (text: string) => boolean = isWellFormedText;
+      beforeEach(async () => {
+        if (how.startsWith('the expression')) {
+          delete (String.prototype as { isWellFormed?: unknown }).isWellFormed;
+          vi.resetModules();
+          check = (await import('../src/offline-core/utf8')).isWellFormedText;
+        }
+      });
+      afterEach(() => {
+        if (platform !== undefined) {
+          Object.defineProperty(String.prototype, 'isWellFormed', platform);
+        }
+        vi.resetModules();
+      });
+
+      it.each([
+        ['a lone high surrogate', 'a\ud800b', false],
+        ['a lone low surrogate', '\udc00', false],
+        ['a pair the wrong way round', '\ude00\ud83d', false],
+        ['a high surrogate at the end', 'چای\ud83d', false],
+        ['astral letters as pairs', 'x😀𝒜', true],
+        ['NUL and a joiner', '\u0000\u200c', true],
+      ])('tells a text with %s', (_, text, wellFormed) => {
+        expect(check(text)).toBe(wellFormed);
+      });
+    },
+  );
 
   it.each([
     ['a stray continuation byte', [0x7b, 0x80, 0x7d]],

@@ -8,10 +8,16 @@ const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
 
 const LONE_SURROGATE = /\p{Surrogate}/u;
 
+interface WellFormedCheck {
+  isWellFormed?: (this: string) => boolean;
+}
+const platformCheck = (String.prototype as WellFormedCheck).isWellFormed;
+
 /** Whether the text has a UTF-8 form: no lone surrogate in it. */
 export function isWellFormedText(text: string): boolean {
-  // With the u flag a surrogate pair is one code point, so only a lone half matches.
-  return !LONE_SURROGATE.test(text);
+  // The platform's check is many times faster; with the u flag the expression matches a lone
+  // half only, since a pair is one code point to it.
+  return platformCheck === undefined ? !LONE_SURROGATE.test(text) : platformCheck.call(text);
 }
 
 export function utf8Bytes(text: string): Uint8Array<ArrayBuffer> {
