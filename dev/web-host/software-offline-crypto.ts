@@ -116,7 +116,7 @@ export function createSoftwareOfflineCrypto(
 
   /** A batch item carries its AAD and plaintext as texts, sealed as their UTF-8 bytes. */
   function encryptTextInput(input: unknown) {
-    return { aad: readText(input, 'aad'), plaintext: readText(input, 'plaintext') };
+    return { aad: readUtf8(input, 'aad'), plaintext: readUtf8(input, 'plaintext') };
   }
 
   async function encryptOne(key: CryptoKey, { aad, plaintext }: ReturnType<typeof encryptInput>) {
@@ -207,7 +207,7 @@ export function createSoftwareOfflineCrypto(
       const answers = await Promise.all(
         items.map(async (item): Promise<{ plaintext: string } | { error: string }> => {
           try {
-            const opened = await decryptBytes(key, decryptInput(item, readText(item, 'aad')));
+            const opened = await decryptBytes(key, decryptInput(item, readUtf8(item, 'aad')));
             const text = utf8Text(opened);
             if (text === undefined) {
               throw new Error('OfflineCrypto plaintext is not UTF-8 text');
@@ -261,7 +261,8 @@ function readBytes(input: unknown, member: string): Uint8Array<ArrayBuffer> {
   return bytes as Uint8Array<ArrayBuffer>;
 }
 
-function readText(input: unknown, member: string): Uint8Array<ArrayBuffer> {
+/** A text member as the UTF-8 bytes it is sealed as. */
+function readUtf8(input: unknown, member: string): Uint8Array<ArrayBuffer> {
   const text = memberOf(input, member);
   if (typeof text !== 'string' || !isWellFormedText(text)) {
     throw new TypeError(`OfflineCrypto ${member} must be well-formed text`);

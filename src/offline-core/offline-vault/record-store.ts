@@ -227,14 +227,14 @@ async function alreadyStored(
   candidates: readonly IncomingRecord[],
   rows: ReadonlyMap<string, unknown>,
 ): Promise<Set<string>> {
-  const comparable = candidates.filter(({ entity, id, key, item }) => {
+  const comparable = candidates.filter(({ entity, id, key, text }) => {
     const row = rows.get(key) as Partial<RecordRow> | null | undefined;
     return (
       row?.scope === scope &&
       row.entity === entity &&
       row.id === id &&
       typeof row.ciphertext === 'string' &&
-      row.ciphertext.length === base64TextLength(utf8ByteLength(item.plaintext) + TAG_BYTES)
+      row.ciphertext.length === base64TextLength(utf8ByteLength(text) + TAG_BYTES)
     );
   });
   const same = new Set<string>();

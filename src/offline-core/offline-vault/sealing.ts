@@ -1,8 +1,6 @@
 import { base64ByteLength, decodeBase64, encodeBase64, isStrictBase64 } from '../base64';
 import type { CryptoProvider, OpenedItem, PlainItem, SealedRow } from '../types';
-import { utf8ByteLength, utf8Text } from '../utf8';
-
-const encoder = new TextEncoder();
+import { utf8ByteLength, utf8Bytes, utf8Text } from '../utf8';
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -33,11 +31,8 @@ export async function seal(
   aadText: string,
   value: unknown,
 ): Promise<SealedRow> {
-  const plaintext = encoder.encode(jsonText(value));
-  return sealedRow(
-    await provider.encrypt(scope, encoder.encode(aadText), plaintext),
-    plaintext.length,
-  );
+  const plaintext = utf8Bytes(jsonText(value));
+  return sealedRow(await provider.encrypt(scope, utf8Bytes(aadText), plaintext), plaintext.length);
 }
 
 /**
@@ -87,7 +82,7 @@ async function openBytes(
   if (iv === undefined || ciphertext === undefined) {
     throw new Error('Unsupported encrypted row');
   }
-  const result: unknown = await provider.decrypt(scope, encoder.encode(aadText), iv, ciphertext);
+  const result: unknown = await provider.decrypt(scope, utf8Bytes(aadText), iv, ciphertext);
   const plaintext = asBytes(result);
   if (plaintext === undefined) {
     throw new Error('Crypto provider must return plaintext bytes');
@@ -134,8 +129,8 @@ export async function sealPlain(
   if (typeof provider.encryptMany !== 'function') {
     return settleAll(
       items.map(async ({ aad, plaintext }) => {
-        const bytes = encoder.encode(plaintext);
-        return sealedRow(await provider.encrypt(scope, encoder.encode(aad), bytes), bytes.length);
+        const bytes = utf8Bytes(plaintext);
+        return sealedRow(await provider.encrypt(scope, utf8Bytes(aad), bytes), bytes.length);
       }),
     );
   }
