@@ -6,9 +6,10 @@
 // `npm run bench`, which builds the page and the bench page first. Nothing here gates a test.
 //
 //   BENCH_DATA_SIZES     record counts, comma-separated (default 1000,10000,50000)
-//   BENCH_DATA_ROUNDS    rounds per size (default 5; the median is printed)
+//   BENCH_DATA_ROUNDS    rounds per size (default 7; the medians are printed, and the lowest
+//                        and highest of the rounds' own ratios)
 //   BENCH_START_PRODUCTS catalogue size for start-up and pairing (default 5000)
-//   BENCH_START_ROUNDS   pairings and reloads to time (default 3 and 5)
+//   BENCH_START_ROUNDS   pairings and reloads to time (default 5 and 7)
 
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -31,13 +32,13 @@ function wholeNumbers(text: string, name: string): number[] {
 }
 
 const SIZES = wholeNumbers(process.env.BENCH_DATA_SIZES ?? '1000,10000,50000', 'BENCH_DATA_SIZES');
-const [ROUNDS = 5] = wholeNumbers(process.env.BENCH_DATA_ROUNDS ?? '5', 'BENCH_DATA_ROUNDS');
+const [ROUNDS = 7] = wholeNumbers(process.env.BENCH_DATA_ROUNDS ?? '7', 'BENCH_DATA_ROUNDS');
 const [START_PRODUCTS = 5000] = wholeNumbers(
   process.env.BENCH_START_PRODUCTS ?? '5000',
   'BENCH_START_PRODUCTS',
 );
-const [PAIRINGS = 3, RELOADS = 5] = wholeNumbers(
-  process.env.BENCH_START_ROUNDS ?? '3,5',
+const [PAIRINGS = 5, RELOADS = 7] = wholeNumbers(
+  process.env.BENCH_START_ROUNDS ?? '5,7',
   'BENCH_START_ROUNDS',
 );
 
@@ -101,6 +102,12 @@ async function dataPath(page: Page) {
       );
     }
     const of = (name: keyof SizeFigures) => median(figures.map((figure) => figure[name]));
+    // The ratio of the medians is the figure; the spread of the rounds' own ratios says how far
+    // one run of this machine can be trusted with it.
+    const spread = (side: 'Read' | 'Write') => {
+      const ratios = figures.map((figure) => figure[`vault${side}`] / figure[`floor${side}`]);
+      return `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
+    };
     const line = [
       String(size).padStart(6),
       ms(of('vaultRead')).padStart(9),
@@ -112,6 +119,8 @@ async function dataPath(page: Page) {
       ms(of('readBack')).padStart(10),
       ms(of('unchangedWrite')).padStart(10),
       ms(of('changedWrite')).padStart(9),
+      spread('Read').padStart(10),
+      spread('Write').padStart(10),
     ].join(' |');
     console.log(line);
     rows.push(line);
@@ -222,7 +231,7 @@ try {
   await page.waitForFunction(() => 'dataPathBench' in globalThis);
   console.log(`data path, median of ${ROUNDS} rounds (vault beside its floor of platform parts):`);
   const header =
-    'records | vault read | floor read | ratio | vault write | floor write | ratio | read back | unchanged | changed';
+    'records | vault read | floor read | ratio | vault write | floor write | ratio | read back | unchanged | changed | read rounds | write rounds';
   console.log(header);
   table = [header, ...(await dataPath(page))];
 } finally {
