@@ -217,12 +217,16 @@ describe('long values on a phone', () => {
 
   it('shows at the edge of the views bar that it scrolls', async () => {
     const list = page.locator('.view-nav-list');
+    // Both marks at once: while the bar still scrolls to the opened view, both edges show.
+    const edges = () =>
+      list.evaluate((bar) => ({
+        start: bar.hasAttribute('data-more-start'),
+        end: bar.hasAttribute('data-more-end'),
+      }));
     await openView('home');
-    await expect.poll(() => list.getAttribute('data-more-end')).toBe('');
-    expect(await list.getAttribute('data-more-start')).toBeNull();
+    await expect.poll(edges).toEqual({ start: false, end: true });
     await openView('device');
-    await expect.poll(() => list.getAttribute('data-more-start')).toBe('');
-    expect(await list.getAttribute('data-more-end')).toBeNull();
+    await expect.poll(edges).toEqual({ start: true, end: false });
   });
 });
 
