@@ -375,6 +375,38 @@ describe('synchronize: the renewed lease', () => {
     expect(await productIds(harness)).toEqual([]);
   });
 
+  it('lands no page fetched after a cursor that a renewal meanwhile purged', async () => {
+    // Product 1 was pulled at 4. While this synchronisation waits for the page after 4,
+    // another one in the same page renews the lease with other permissions, which empties
+    // the snapshot and resets the cursor to 0. The page after 4 does not bring product 1
+    // back, so landing it would leave the device past 4 without it for good.
+    const harness = createSyncHarness();
+    await pulledTo(harness, 4);
+    const { fixture } = harness;
+    harness.server.once('GET', PULL, async () => {
+      await fixture.vault.saveLease(
+        USER_ID,
+        COMPANY_ID,
+        fixture.signer.lease({
+          userId: USER_ID,
+          companyId: COMPANY_ID,
+          scopes: without('sales.view'),
+          issuedAtMs: fixture.clock.now(),
+        }),
+      );
+      return pageAnswer({
+        next_cursor: 6,
+        changes: [productChange(5, 2)],
+        records: { product: [product(2)] },
+      });
+    });
+    await expect(harness.sync()).rejects.toThrow();
+    expect([
+      await harness.vault.getSyncCursor(USER_ID, COMPANY_ID),
+      await productIds(harness),
+    ]).toEqual([0, []]);
+  });
+
   it('checks pages against the renewed permissions, not the stored ones', async () => {
     const harness = createSyncHarness();
     await harness.sync();

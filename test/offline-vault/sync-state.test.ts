@@ -313,6 +313,36 @@ describe('queued pull pages', () => {
     },
   );
 
+  it('lands no first page over a purge that ran while the page was being sealed', async () => {
+    // Product 7 was pulled at 3. Another synchronisation renews the lease with other
+    // permissions while this page is sealed: records and cursor go, and the feed has to be
+    // pulled again from 0. A page that lands anyway would set the cursor past 3 without 7.
+    const fixture = await pulledTo(3);
+    const { vault, cryptoProvider, grant } = fixture;
+    const sealMany = cryptoProvider.encryptMany?.bind(cryptoProvider);
+    if (sealMany === undefined) throw new Error('the provider seals in batches');
+    vi.spyOn(cryptoProvider, 'encryptMany' as 'encrypt').mockImplementationOnce((async (
+      scope: string,
+      items: Parameters<typeof sealMany>[1],
+    ) => {
+      const sealed = await sealMany(scope, items);
+      await grant(ALL_PERMISSIONS.filter((name) => name !== 'sales.view'));
+      return sealed;
+    }) as never);
+    const landing = vault.applyPullPage(
+      1,
+      2,
+      page({
+        changes: [{ seq: 5, entity: 'product', entity_id: 9 }],
+        records: { product: [{ id: 9, name: 'نمک' }] },
+        next_cursor: 6,
+      }),
+    );
+    await expect(landing).rejects.toThrow();
+    const ids = (await vault.listRecords(1, 2, 'product')).map(({ id }) => id);
+    expect([await vault.getSyncCursor(1, 2), ids]).toEqual([0, []]);
+  });
+
   it('checks a queued page against the cursor of the page before it', async () => {
     const fixture = await pulledTo(0);
     const before = await fixture.vault.queuePullPage(1, 2, first);
