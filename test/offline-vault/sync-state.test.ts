@@ -313,12 +313,39 @@ describe('queued pull pages', () => {
     },
   );
 
-  it('lands no first page over a purge that ran while the page was being sealed', async () => {
-    // Product 7 was pulled at 3. Another synchronisation renews the lease with other
-    // permissions while this page is sealed: records and cursor go, and the feed has to be
-    // pulled again from 0. A page that lands anyway would set the cursor past 3 without 7.
+  const product = (id: number, name: string) => ({ id, name });
+  // Product 7 was pulled at 3, and a page after 3 is being sealed when another write of the
+  // same page lands: the page must then not land over what that write left, nor report that
+  // it did.
+  it.each<[string, (fixture: VaultFixture) => Promise<unknown>, [number, unknown[]]]>([
+    [
+      // Records and cursor go, and the feed must be pulled again from 0; landing would put
+      // the cursor past 3 without product 7 for good.
+      'a renewal with other permissions purged the snapshot',
+      ({ grant }) => grant(ALL_PERMISSIONS.filter((name) => name !== 'sales.view')),
+      [0, []],
+    ],
+    [
+      // The cursor would go back to 6 and product 9 back to what it was before seq 8.
+      'a later page of the feed landed',
+      ({ vault }) =>
+        vault.applyPullPage(
+          1,
+          2,
+          page({
+            changes: [
+              { seq: 5, entity: 'product', entity_id: 9 },
+              { seq: 8, entity: 'product', entity_id: 9 },
+            ],
+            records: { product: [product(9, 'نمک تازه')] },
+            next_cursor: 8,
+          }),
+        ),
+      [8, [product(7, 'چای'), product(9, 'نمک تازه')]],
+    ],
+  ])('lands no first page when, while it was sealed, %s', async (_label, meanwhile, state) => {
     const fixture = await pulledTo(3);
-    const { vault, cryptoProvider, grant } = fixture;
+    const { vault, cryptoProvider } = fixture;
     const sealMany = cryptoProvider.encryptMany?.bind(cryptoProvider);
     if (sealMany === undefined) throw new Error('the provider seals in batches');
     vi.spyOn(cryptoProvider, 'encryptMany' as 'encrypt').mockImplementationOnce((async (
@@ -326,7 +353,7 @@ describe('queued pull pages', () => {
       items: Parameters<typeof sealMany>[1],
     ) => {
       const sealed = await sealMany(scope, items);
-      await grant(ALL_PERMISSIONS.filter((name) => name !== 'sales.view'));
+      await meanwhile(fixture);
       return sealed;
     }) as never);
     const landing = vault.applyPullPage(
@@ -334,13 +361,13 @@ describe('queued pull pages', () => {
       2,
       page({
         changes: [{ seq: 5, entity: 'product', entity_id: 9 }],
-        records: { product: [{ id: 9, name: 'نمک' }] },
+        records: { product: [product(9, 'نمک')] },
         next_cursor: 6,
       }),
     );
     await expect(landing).rejects.toThrow();
-    const ids = (await vault.listRecords(1, 2, 'product')).map(({ id }) => id);
-    expect([await vault.getSyncCursor(1, 2), ids]).toEqual([0, []]);
+    const values = (await vault.listRecords(1, 2, 'product')).map(({ value }) => value);
+    expect([await vault.getSyncCursor(1, 2), values]).toEqual(state);
   });
 
   it('checks a queued page against the cursor of the page before it', async () => {
