@@ -34,6 +34,11 @@ export interface ExpectedRow {
 
 export const EXPECTED_ROW_CHANGED = 'Offline store row changed before the change set landed';
 
+/** The failure of a change set whose expected row changed, also where that shows before it is sent. */
+export function expectedRowChanged(): Error {
+  return new Error(EXPECTED_ROW_CHANGED);
+}
+
 /**
  * The storage the vault runs on. Rows come back as `unknown`: the database is outside the
  * vault's trust, so the vault narrows every row it reads.
@@ -125,7 +130,7 @@ export class OfflineDatabase implements OfflineStore {
         applyChange(tx, change);
       }
     }).catch((error: unknown) => {
-      throw changed ? new Error(EXPECTED_ROW_CHANGED) : error;
+      throw changed ? expectedRowChanged() : error;
     });
   }
 

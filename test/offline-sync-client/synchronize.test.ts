@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   EXPECTED_ROW_CHANGED,
   type ChangeOperation,
+  type ExpectedRow,
 } from '../../src/offline-core/offline-database';
 import { envelope } from '../fixtures/scripted-server';
 import { ALL_PERMISSIONS } from '../fixtures/vault-fixture';
@@ -498,23 +499,25 @@ describe('synchronize: the page asked for ahead', () => {
     }
   }
 
-  /** Spies on the store's change sets that carry a cursor: the pull pages. */
+  /** Spies on the pull pages' change sets, each written only while the cursor is as expected. */
   function pageWrites(harness: SyncHarness) {
     const { database } = harness.fixture;
-    const applyChanges = database.applyChanges.bind(database);
     const applyChangesIf = database.applyChangesIf.bind(database);
-    const carriesCursor = (operations: readonly ChangeOperation[]) =>
-      operations.some((operation) => operation.store === 'cursors' && operation.type === 'put');
     return {
-      first: (write: typeof applyChanges) =>
-        vi
-          .spyOn(database, 'applyChanges')
-          .mockImplementation(async (operations) =>
-            carriesCursor(operations) ? write(operations) : applyChanges(operations),
-          ),
-      following: (write: typeof applyChangesIf) =>
-        vi.spyOn(database, 'applyChangesIf').mockImplementation(write),
-      applyChanges,
+      /** `index` counts the pages handed to the store, from 0. */
+      pages(
+        write: (
+          expected: ExpectedRow,
+          operations: readonly ChangeOperation[],
+          index: number,
+        ) => Promise<void>,
+      ) {
+        let index = 0;
+        vi.spyOn(database, 'applyChangesIf').mockImplementation((expected, operations) => {
+          index += 1;
+          return write(expected, operations, index - 1);
+        });
+      },
       applyChangesIf,
     };
   }
@@ -528,15 +531,16 @@ describe('synchronize: the page asked for ahead', () => {
       release = resolve;
     });
     let firstLanded = false;
-    // The first page commits, but its answer is held until the second has been handed over.
-    writes.first(async (operations) => {
-      const done = writes.applyChanges(operations);
-      await held;
-      await done;
-      firstLanded = true;
-    });
     const handedBeforeFirstLanded: boolean[] = [];
-    writes.following(async (expected, operations) => {
+    writes.pages(async (expected, operations, index) => {
+      if (index === 0) {
+        // The first page commits, but its answer is held until the second has been handed over.
+        const done = writes.applyChangesIf(expected, operations);
+        await held;
+        await done;
+        firstLanded = true;
+        return;
+      }
       handedBeforeFirstLanded.push(!firstLanded);
       release();
       return writes.applyChangesIf(expected, operations);
@@ -562,10 +566,11 @@ describe('synchronize: the page asked for ahead', () => {
     const writes = pageWrites(harness);
     const failure = new Error('Offline database transaction failed or was aborted');
     const refusals: unknown[] = [];
-    let calls = 0;
-    writes.following(async (expected, operations) => {
-      calls += 1;
-      if (calls === 1) {
+    writes.pages(async (expected, operations, index) => {
+      if (index === 0) {
+        return writes.applyChangesIf(expected, operations);
+      }
+      if (index === 1) {
         throw failure;
       }
       // The third page waits on the cursor of the second, which never landed.
@@ -596,11 +601,13 @@ describe('synchronize: the page asked for ahead', () => {
     );
     const writes = pageWrites(harness);
     let firstLanded = false;
-    // The first page answers only a while after it has committed.
-    writes.first(async (operations) => {
-      await writes.applyChanges(operations);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      firstLanded = true;
+    writes.pages(async (expected, operations, index) => {
+      await writes.applyChangesIf(expected, operations);
+      if (index === 0) {
+        // The first page answers only a while after it has committed.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        firstLanded = true;
+      }
     });
     const failure = await rejectionOf(harness.sync());
     expect([failure.message, firstLanded]).toEqual([

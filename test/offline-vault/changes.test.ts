@@ -178,7 +178,7 @@ describe('when the vault reports', () => {
   it('reports a write whose change set failed, since it may still have landed', async () => {
     const f = await withData();
     const full = new Error('QuotaExceededError');
-    vi.spyOn(f.database, 'applyChanges').mockRejectedValue(full);
+    vi.spyOn(f.database, 'applyChangesIf').mockRejectedValue(full);
     await expect(f.vault.applyPullPage(1, 2, page([]))).rejects.toBe(full);
     expect(f.changes).toEqual([{ userId: 1, companyId: 2, ...only({ syncState: true }) }]);
   });

@@ -284,17 +284,19 @@ describe('queued pull pages', () => {
 
   it.each([
     ['checks the cursor in its transaction', false, false],
-    ['checks the cursor in its transaction', false, true],
-    ['cannot check the cursor', true, false],
+    ['checks the cursor in its transaction', true, false],
+    ['cannot check the cursor', false, true],
     ['cannot check the cursor', true, true],
   ])(
-    'over a store that %s, lands a page queued after one landing only if that one lands (fails: %s)',
-    async (_label, plain, firstFails) => {
+    'over a store that %s, lands a page queued after one landing only if that one lands (first fails: %s)',
+    async (_label, firstFails, plain) => {
       const base = createVaultFixture();
       const fixture = plain ? createVaultFixture({ store: plainStore(base.database) }) : base;
       await fixture.grant();
       if (firstFails) {
-        vi.spyOn(base.database, 'applyChanges').mockRejectedValueOnce(new Error('disk full'));
+        vi.spyOn(base.database, plain ? 'applyChanges' : 'applyChangesIf').mockRejectedValueOnce(
+          new Error('disk full'),
+        );
       }
       const before = await fixture.vault.queuePullPage(1, 2, first);
       const after = fixture.vault

@@ -78,10 +78,11 @@ function queueOf(
   vault: SyncVault,
   userId: number,
   companyId: number,
-): (page: unknown, previous: QueuedPage | undefined) => Promise<QueuedPage> {
+): (page: unknown, previous: QueuedPage | undefined, after: number) => Promise<QueuedPage> {
   const { queuePullPage } = vault;
   if (typeof queuePullPage === 'function') {
-    return (page, previous) => queuePullPage.call(vault, userId, companyId, page, previous);
+    return (page, previous, after) =>
+      queuePullPage.call(vault, userId, companyId, page, previous, after);
   }
   return async (page, previous) => {
     await previous?.landed;
@@ -176,6 +177,8 @@ export async function synchronize(
     reportProgress(onProgress, { pages, changes, cursor });
   };
   let queuedCursor = cursor;
+  /** The cursor the page awaited was asked for after. */
+  let askedAfter = cursor;
   let pending = pageAfter(cursor);
   try {
     while (pages + handedOver.length < maxPages) {
@@ -195,7 +198,9 @@ export async function synchronize(
           : undefined;
       // Should this page fail, the answer ahead is dropped unread.
       ahead?.catch(() => undefined);
-      const queued = await queue(page, handedOver.at(-1)?.page);
+      // A page answers only the cursor it was asked for after: should a purge or another pull
+      // have moved the stored cursor meanwhile, it must not land.
+      const queued = await queue(page, handedOver.at(-1)?.page, askedAfter);
       // Its failure is reported when it is landed; until then it must not go unhandled.
       queued.landed.catch(() => undefined);
       handedOver.push({ page: queued, changes: (page.changes as unknown[]).length });
@@ -213,8 +218,10 @@ export async function synchronize(
         throw new Error('The sync feed made no progress; refusing an infinite pull loop');
       }
       if (handed < maxPages) {
+        // The page ahead was asked for after `nextCursor`, which is then `queuedCursor`.
         pending =
           queuedCursor === nextCursor && ahead !== undefined ? ahead : pageAfter(queuedCursor);
+        askedAfter = queuedCursor;
       }
     }
     await landOldest();

@@ -33,12 +33,16 @@ export interface SyncVault {
   saveLease(userId: number, companyId: number, lease: unknown): Promise<void>;
   getSyncCursor(userId: number, companyId: number): Promise<number>;
   applyPullPage(userId: number, companyId: number, page: unknown): Promise<number>;
-  /** Optional: `applyPullPage` without waiting to land, after the queued page before it. */
+  /**
+   * Optional: `applyPullPage` without waiting to land, after the queued page before it, and
+   * only while the stored cursor is still `after`, the one the page was asked for after.
+   */
   queuePullPage?(
     userId: number,
     companyId: number,
     page: unknown,
     previous?: QueuedPage,
+    after?: number,
   ): Promise<QueuedPage>;
   listDrafts?(userId: number, companyId: number): Promise<Draft[]>;
   setDraftStatus?(

@@ -291,19 +291,21 @@ export class OfflineVault {
   /**
    * `applyPullPage` without waiting for the page to land. Given the queued page before it, the
    * page lands after that one and only if the stored cursor is then the one that page sealed.
-   * Its change is reported once it has landed or failed.
+   * Given `after`, the cursor the page was asked for after, it is refused unless that is still
+   * the stored cursor. Its change is reported once it has landed or failed.
    */
   async queuePullPage(
     userId: unknown,
     companyId: unknown,
     page: unknown,
     previous?: QueuedPullPage,
+    after?: number,
   ): Promise<QueuedPullPage> {
     const note = changeNote();
     const report = () => this.#listeners.report(userId, companyId, note);
     let queued: QueuedPullPage;
     try {
-      queued = await queuePullPage(this.#context, userId, companyId, page, note, previous);
+      queued = await queuePullPage(this.#context, userId, companyId, page, note, previous, after);
     } catch (error) {
       report();
       throw error;

@@ -1,4 +1,4 @@
-import type { ChangeOperation, ExpectedRow } from '../offline-database';
+import { expectedRowChanged, type ChangeOperation, type ExpectedRow } from '../offline-database';
 import { offlineFailure } from '../offline-errors';
 import type { FeedEntity, SealedRow, SyncState } from '../types';
 import { recordKey } from './identifiers';
@@ -31,21 +31,29 @@ const queuedPages = new WeakMap<QueuedPullPage, QueuedState>();
 
 /** Reads the sealed cursor of a scope whose lease the caller has already checked. */
 export async function readSyncState(context: VaultContext, scope: string): Promise<SyncState> {
+  return (await readCursorRow(context, scope)).state;
+}
+
+/** The cursor and the stored row it was read from, none where there is no row. */
+async function readCursorRow(
+  context: VaultContext,
+  scope: string,
+): Promise<{ state: SyncState; row?: SealedRow }> {
   const row: unknown = await context.store.get('cursors', scope);
   if (row === undefined || row === null) {
-    return { cursor: 0 };
+    return { state: { cursor: 0 } };
   }
   const state = await open(context.cryptoProvider, scope, `cursors:${scope}`, row);
   if (!isObject(state) || !isWholeAtLeast(state.cursor, 0)) {
     throw new Error('Offline sync cursor is invalid');
   }
   if (!Object.hasOwn(state, 'lastSyncAt')) {
-    return { cursor: state.cursor };
+    return { state: { cursor: state.cursor }, row: row as SealedRow };
   }
   if (!isWholeAtLeast(state.lastSyncAt, 0)) {
     throw new Error('Offline sync timestamp is invalid');
   }
-  return { cursor: state.cursor, lastSyncAt: state.lastSyncAt };
+  return { state: { cursor: state.cursor, lastSyncAt: state.lastSyncAt }, row: row as SealedRow };
 }
 
 export async function getSyncState(
@@ -85,10 +93,12 @@ export async function applyPullPage(
 
 /**
  * `applyPullPage` in two steps: every check and all sealing, then the change set handed to the
- * store, without waiting for it to land. Given the queued page before it, the page is checked
- * against that page's cursor and lands only after it and only if the stored cursor is then
- * exactly the one that page sealed; so pages land in feed order and none lands after a failed
- * one, while the next page is sealed as the one before it is written.
+ * store, without waiting for it to land. The page is checked against the cursor of the queued
+ * page before it, or else against the stored one, and lands only if the stored cursor row is
+ * still exactly that one: a purge, a wipe or another pull that moved the cursor meanwhile
+ * would otherwise be written over. So pages land in feed order and none lands after a failed
+ * one, while the next page is sealed as the one before it is written. Given `after`, the cursor
+ * the page was asked for after, the page is refused unless it still is the stored one.
  */
 export async function queuePullPage(
   context: VaultContext,
@@ -97,6 +107,7 @@ export async function queuePullPage(
   page: unknown,
   note: ChangeNote,
   previous?: QueuedPullPage,
+  after?: unknown,
 ): Promise<QueuedPullPage> {
   const gate = await requireOffline(context, userId, companyId);
   const { scope } = gate;
@@ -104,15 +115,26 @@ export async function queuePullPage(
   if (previous !== undefined && (before?.context !== context || before.scope !== scope)) {
     throw new TypeError('The page before is not a queued page of this scope');
   }
+  if (after !== undefined && !isWholeAtLeast(after, 0)) {
+    throw new TypeError('Invalid sync feed page');
+  }
   const { store } = context;
-  const follows = before !== undefined && typeof store.applyChangesIf === 'function';
+  const guarded = typeof store.applyChangesIf === 'function';
+  const follows = before !== undefined && guarded;
   if (previous !== undefined && !follows) {
     // A store that cannot check the cursor inside its transaction gets the pages one by one.
     await previous.landed;
   }
   const mark = context.knownRows.mark(scope);
   // One lease check per page is enough: the gate above has just verified it.
-  const stored = follows ? before.state : await readSyncState(context, scope);
+  const read = follows
+    ? { state: before.state, row: before.cursorRow }
+    : await readCursorRow(context, scope);
+  const stored = read.state;
+  if (after !== undefined && stored.cursor !== after) {
+    // The page answers a cursor that is no longer stored: landing it would skip what lies between.
+    throw expectedRowChanged();
+  }
   const candidate = isObject(page) ? page : undefined;
   const nextCursor = candidate?.next_cursor;
   if (
@@ -191,8 +213,8 @@ export async function queuePullPage(
   }
   note.syncState = true;
   const write =
-    follows && typeof store.applyChangesIf === 'function'
-      ? store.applyChangesIf(cursorExpected(scope, before.cursorRow), operations)
+    guarded && typeof store.applyChangesIf === 'function'
+      ? store.applyChangesIf(cursorExpected(scope, read.row), operations)
       : store.applyChanges(operations);
   const landed = write.then(() => {
     const { knownRows } = context;
@@ -217,10 +239,13 @@ export async function queuePullPage(
   return queued;
 }
 
-function cursorExpected(scope: string, row: SealedRow): ExpectedRow {
-  return {
-    store: 'cursors',
-    key: scope,
-    fields: { version: row.version, iv: row.iv, ciphertext: row.ciphertext },
-  };
+/** The cursor row as it was read or sealed; no row at all where there was none. */
+function cursorExpected(scope: string, row: SealedRow | undefined): ExpectedRow {
+  return row === undefined
+    ? { store: 'cursors', key: scope }
+    : {
+        store: 'cursors',
+        key: scope,
+        fields: { version: row.version, iv: row.iv, ciphertext: row.ciphertext },
+      };
 }
