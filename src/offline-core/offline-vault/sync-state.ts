@@ -119,8 +119,7 @@ export async function queuePullPage(
     throw new TypeError('Invalid sync feed page');
   }
   const { store } = context;
-  const guarded = typeof store.applyChangesIf === 'function';
-  const follows = before !== undefined && guarded;
+  const follows = before !== undefined && typeof store.applyChangesIf === 'function';
   if (previous !== undefined && !follows) {
     // A store that cannot check the cursor inside its transaction gets the pages one by one.
     await previous.landed;
@@ -213,7 +212,7 @@ export async function queuePullPage(
   }
   note.syncState = true;
   const write =
-    guarded && typeof store.applyChangesIf === 'function'
+    typeof store.applyChangesIf === 'function'
       ? store.applyChangesIf(cursorExpected(scope, read.row), operations)
       : store.applyChanges(operations);
   const landed = write.then(() => {
