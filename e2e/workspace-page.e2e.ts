@@ -1,12 +1,13 @@
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VIEW_NAMES } from '../src/app/shell/views';
+import { SCREENS } from '../src/app/screens/registry';
+import { SHELL_VIEWS } from '../src/app/shell/views';
 import { accessibilityFindings } from './accessibility';
 import { openWorkspace, pairDevice, type Workspace } from './workspace';
 
 const SCREENSHOTS = 'test-results/screenshots';
-const VIEWS = VIEW_NAMES;
+const VIEWS = [...SHELL_VIEWS, ...SCREENS.map((entry) => entry.view)];
 
 let workspace: Workspace;
 

@@ -7,8 +7,9 @@ import '../../src/app/styles/main.css';
 import pageSource from '../../src/app/index.html?raw';
 import type { LocalSnapshot, RecordEntry } from '../../src/offline-core';
 import { inventoryScreen } from '../../src/app/screens/inventory';
+import { adoptLegacy, screenEntry } from '../../src/app/shell/screen';
 import { mountScreens } from '../../src/app/shell/screens';
-import { setSnapshot } from '../../src/app/shell/store';
+import { appState, setSnapshot } from '../../src/app/shell/store';
 
 const parsed = new DOMParser().parseFromString(pageSource, 'text/html');
 const section = parsed.querySelector('section[data-view="inventory"]');
@@ -19,11 +20,16 @@ const view = document.importNode(section, true) as HTMLElement;
 view.hidden = false;
 document.querySelector('main')?.append(view);
 
-mountScreens([inventoryScreen], {
+mountScreens([screenEntry('inventory', adoptLegacy(inventoryScreen))], {
+  state: appState,
   showView: () => undefined,
   reloadSnapshot: async () => undefined,
   runSync: async () => undefined,
-  offer: () => undefined,
+  askForPairing: () => undefined,
+  reportSync: () => undefined,
+  hasSession: async () => false,
+  whileBusy: (_button, work) => work(),
+  refreshSnapshots: () => Promise.reject(new Error('The bench page has no server')),
 });
 
 function snapshotOf(products: number, warehouses: number): LocalSnapshot {

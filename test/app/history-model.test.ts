@@ -6,7 +6,7 @@ import {
   historyRows,
   matchingRows,
   newestRecordsFirst,
-} from '../../src/app/screens/history/history-model';
+} from '../../src/app/shell/history-model';
 
 const CASH_SALE = 'فروش نقدی';
 

@@ -1,7 +1,7 @@
 // Every screen of the workspace, in the order in which they redraw. Adding a screen is its
-// folder, its markup in index.html and one line here.
+// folder, its markup in index.html and one line here; the views come from this list.
 
-import type { Screen } from '../shell/screen';
+import { adoptLegacy, screenEntry } from '../shell/screen';
 import { accountingScreen } from './accounting';
 import { contactsScreen } from './contacts';
 import { draftsScreen } from './drafts';
@@ -11,13 +11,15 @@ import { productsScreen } from './products';
 import { purchaseScreen } from './purchases';
 import { saleScreen } from './sale';
 
-export const SCREENS: readonly Screen[] = Object.freeze([
-  productsScreen,
-  inventoryScreen,
-  accountingScreen,
-  contactsScreen,
-  historyScreen,
-  saleScreen,
-  purchaseScreen,
-  draftsScreen,
+export const SCREENS = Object.freeze([
+  screenEntry('products', adoptLegacy(productsScreen)),
+  screenEntry('inventory', adoptLegacy(inventoryScreen)),
+  screenEntry('accounting', adoptLegacy(accountingScreen)),
+  screenEntry('contacts', adoptLegacy(contactsScreen)),
+  screenEntry('history', adoptLegacy(historyScreen)),
+  screenEntry('sale', adoptLegacy(saleScreen)),
+  screenEntry('purchases', adoptLegacy(purchaseScreen)),
+  screenEntry('drafts', adoptLegacy(draftsScreen)),
 ]);
+
+export type ScreenView = (typeof SCREENS)[number]['view'];

@@ -83,11 +83,6 @@ export async function updateSyncAvailability(): Promise<void> {
   }
 }
 
-/** A button whose own operation is running (aria-busy) stays disabled until that operation ends. */
-export function applyServerButton(button: HTMLButtonElement, available: boolean): void {
-  button.disabled = !available || button.getAttribute('aria-busy') === 'true';
-}
-
 export function setConnection(): void {
   const online = navigator.onLine;
   const badge = byId('connection-badge');

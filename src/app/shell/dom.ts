@@ -60,3 +60,29 @@ export function scrollBehavior(): ScrollBehavior {
     window.matchMedia('(prefers-reduced-motion: reduce)').matches;
   return reduce ? 'auto' : 'smooth';
 }
+
+const ELEMENT_ID = /^[a-z][a-z0-9-]*$/;
+
+/**
+ * The control with this identifier inside one part of the page, such as a screen's own view;
+ * a missing one is a broken page, so it throws.
+ */
+export function partOf(root: ParentNode, id: string): HTMLElement;
+export function partOf<T extends HTMLElement>(root: ParentNode, id: string, kind: new () => T): T;
+export function partOf(
+  root: ParentNode,
+  id: string,
+  kind: new () => HTMLElement = HTMLElement,
+): HTMLElement {
+  if (!ELEMENT_ID.test(id)) {
+    throw new TypeError(`Page element id ${id} is not a plain identifier`);
+  }
+  const found = root.querySelector(`#${id}`);
+  if (found === null) {
+    throw new Error(`Page element #${id} is missing`);
+  }
+  if (!(found instanceof kind)) {
+    throw new Error(`Page element #${id} is not a ${kind.name}`);
+  }
+  return found;
+}

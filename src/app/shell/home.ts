@@ -1,9 +1,9 @@
 // The home view's summary tiles and its sync button's availability.
 
-import { applyServerButton } from './boot';
 import { byId } from './dom';
 import { dateTimeFa, numberFa } from './format';
 import { wireLocalDataNotice } from './local-data-notice';
+import { applyServerButton } from './server-button';
 import type { AppState } from './store';
 import { subscribe } from './store';
 

@@ -2,7 +2,7 @@
 // the hand-over to the full online site, which the host opens.
 
 import type { SyncAllOutcome } from '../../offline-core';
-import { applyServerButton, hasBearerToken, reloadSnapshot, updateSyncAvailability } from './boot';
+import { hasBearerToken, reloadSnapshot, updateSyncAvailability } from './boot';
 import { byId, scrollBehavior, show } from './dom';
 import { numberFa } from './format';
 import {
@@ -15,8 +15,9 @@ import {
   showSyncProgress,
 } from './messages';
 import { pushFailuresAfter } from './push-failures';
+import { applyServerButton } from './server-button';
 import { appState, setActiveView, setPushFailures } from './store';
-import { isViewName } from './views';
+import { isViewName } from './screens';
 
 const SYNC_NEEDS_PAIRING =
   'برای همگام‌سازی آنلاین، نشست امن دستگاه را دوباره جفت کنید. ثبت‌های محلی رمزشده تا پایان lease معتبر باقی می‌مانند.';

@@ -1,21 +1,11 @@
-// The eleven views of the workspace, in the order of the navigation bar.
+// The views of the workspace: the shell's own, and one for every screen of the registry. The
+// navigation bar's order is the markup's.
 
-export const VIEW_NAMES = [
-  'home',
-  'sale',
-  'products',
-  'inventory',
-  'contacts',
-  'drafts',
-  'history',
-  'purchases',
-  'accounting',
-  'server',
-  'device',
-] as const;
+import type { ScreenView } from '../screens/registry';
 
-export type ViewName = (typeof VIEW_NAMES)[number];
+/** The views the shell draws itself; every other view is a screen's. */
+export const SHELL_VIEWS = Object.freeze(['home', 'server', 'device'] as const);
 
-export function isViewName(name: string): name is ViewName {
-  return (VIEW_NAMES as readonly string[]).includes(name);
-}
+export type ShellView = (typeof SHELL_VIEWS)[number];
+
+export type ViewName = ShellView | ScreenView;

@@ -4,7 +4,8 @@
 
 import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber, offlineErrorCode } from '../../../offline-core';
-import { applyServerButton, hasBearerToken, updateSyncAvailability } from '../../shell/boot';
+import { hasBearerToken, updateSyncAvailability } from '../../shell/boot';
+import { applyServerButton } from '../../shell/server-button';
 import { byId, node, scrollBehavior, show } from '../../shell/dom';
 import { lineRows } from '../../shell/line-rows';
 import { numberFa } from '../../shell/format';
@@ -16,7 +17,7 @@ import {
   textOf,
   type TextWithCode,
 } from '../../shell/messages';
-import type { Screen, ScreenContext } from '../../shell/screen';
+import type { LegacyScreen as Screen, ScreenContext } from '../../shell/screen';
 import type { AppState, Topic } from '../../shell/store';
 import { appState, setAccountingViewAvailable } from '../../shell/store';
 import { solarHijriDateHint } from './date-hint';

@@ -7,7 +7,7 @@ import { definitionSaver } from '../../shell/definition-save';
 import { byId, node, setShown } from '../../shell/dom';
 import { numberFa, valueMember } from '../../shell/format';
 import { setStatus } from '../../shell/messages';
-import type { Screen, ScreenContext } from '../../shell/screen';
+import type { LegacyScreen as Screen, ScreenContext } from '../../shell/screen';
 import { isolated, shownText } from '../../shell/shown-text';
 import type { AppState, Topic } from '../../shell/store';
 import { appState } from '../../shell/store';

@@ -3,7 +3,7 @@
 // the drafts change; it keeps no state but the conflict retries that are running.
 
 import type { ConflictRetryOutcome, Draft } from '../../../offline-core';
-import { applyServerButton } from '../../shell/boot';
+import { applyServerButton } from '../../shell/server-button';
 import { byId, node, setShown } from '../../shell/dom';
 import {
   describeError,
@@ -12,7 +12,7 @@ import {
   textOf,
   type TextWithCode,
 } from '../../shell/messages';
-import type { Screen, ScreenContext } from '../../shell/screen';
+import type { LegacyScreen as Screen, ScreenContext } from '../../shell/screen';
 import type { AppState, Topic } from '../../shell/store';
 import { appState } from '../../shell/store';
 import { partNodes, shownText } from '../../shell/shown-text';

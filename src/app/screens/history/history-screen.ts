@@ -2,9 +2,9 @@
 // number, date and party. A lease without "sales.view" leaves the snapshot's list empty.
 
 import { byId } from '../../shell/dom';
-import type { Screen } from '../../shell/screen';
+import type { LegacyScreen as Screen } from '../../shell/screen';
 import type { AppState, Topic } from '../../shell/store';
-import { createHistoryList, type HistoryList } from './history-list';
+import { createHistoryList, type HistoryList } from '../../shell/history-list';
 
 const CASH_SALE = 'فروش نقدی';
 

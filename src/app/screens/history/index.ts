@@ -1,4 +1,3 @@
-import './history.css';
+import '../../shell/history-list.css';
 
 export { historyScreen } from './history-screen';
-export { createHistoryList, type HistoryList } from './history-list';

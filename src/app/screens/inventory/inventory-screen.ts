@@ -15,7 +15,7 @@ import {
   textOf,
   type TextWithCode,
 } from '../../shell/messages';
-import type { Screen, ScreenContext } from '../../shell/screen';
+import type { LegacyScreen as Screen, ScreenContext } from '../../shell/screen';
 import type { AppState, Topic } from '../../shell/store';
 import { appState, screenField } from '../../shell/store';
 import { chunkedList, type ChunkedList } from './chunked-list';

@@ -17,10 +17,10 @@ import {
   textOf,
   type TextWithCode,
 } from '../../shell/messages';
-import type { Screen, ScreenContext } from '../../shell/screen';
+import type { LegacyScreen as Screen, ScreenContext } from '../../shell/screen';
 import type { AppState, Topic } from '../../shell/store';
 import { appState, screenField } from '../../shell/store';
-import { createHistoryList, type HistoryList } from '../history';
+import { createHistoryList, type HistoryList } from '../../shell/history-list';
 import {
   purchaseCorrectionFields,
   purchaseInputFromFields,

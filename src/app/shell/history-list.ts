@@ -2,10 +2,10 @@
 // is always exact; rows are added a page at a time as the list scrolls into view, so a
 // keystroke over thousands of invoices redraws only what can be seen.
 
-import type { RecordEntry } from '../../../offline-core';
-import { node, setShown } from '../../shell/dom';
-import { numberFa } from '../../shell/format';
-import { partNodes } from '../../shell/shown-text';
+import type { RecordEntry } from '../../offline-core';
+import { node, setShown } from './dom';
+import { numberFa } from './format';
+import { partNodes } from './shown-text';
 import { historyQuery, historyRows, matchingRows, type HistoryRow } from './history-model';
 
 const COUNT_SUFFIX = ' فاکتور';

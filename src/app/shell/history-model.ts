@@ -2,9 +2,9 @@
 // search text of each record and its row. A list of thousands is prepared once per snapshot
 // list, so that a keystroke in the search costs one pass of substring tests.
 
-import type { RecordEntry } from '../../../offline-core';
-import { numberFa, valueMember } from '../../shell/format';
-import { isolatedPart, partsText, shownText, type TextPart } from '../../shell/shown-text';
+import type { RecordEntry } from '../../offline-core';
+import { numberFa, valueMember } from './format';
+import { isolatedPart, partsText, shownText, type TextPart } from './shown-text';
 
 const LOCALE = 'fa-IR';
 const PART_SEPARATOR = ' · ';
