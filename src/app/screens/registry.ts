@@ -9,7 +9,7 @@ import { historyScreen } from './history';
 import { inventoryScreen } from './inventory';
 import { productsScreen } from './products';
 import { purchaseScreen } from './purchases';
-import { saleScreen } from './sale';
+import { createSaleScreen } from './sale';
 
 export const SCREENS = Object.freeze([
   screenEntry('products', adoptLegacy(productsScreen)),
@@ -17,7 +17,7 @@ export const SCREENS = Object.freeze([
   screenEntry('accounting', adoptLegacy(accountingScreen)),
   screenEntry('contacts', adoptLegacy(contactsScreen)),
   screenEntry('history', adoptLegacy(historyScreen)),
-  screenEntry('sale', adoptLegacy(saleScreen)),
+  screenEntry('sale', createSaleScreen),
   screenEntry('purchases', adoptLegacy(purchaseScreen)),
   screenEntry('drafts', adoptLegacy(draftsScreen)),
 ]);
