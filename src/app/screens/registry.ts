@@ -8,7 +8,7 @@ import { draftsScreen } from './drafts';
 import { historyScreen } from './history';
 import { inventoryScreen } from './inventory';
 import { productsScreen } from './products';
-import { purchaseScreen } from './purchases';
+import { createPurchaseScreen } from './purchases';
 import { createSaleScreen } from './sale';
 
 export const SCREENS = Object.freeze([
@@ -18,7 +18,7 @@ export const SCREENS = Object.freeze([
   screenEntry('contacts', adoptLegacy(contactsScreen)),
   screenEntry('history', adoptLegacy(historyScreen)),
   screenEntry('sale', createSaleScreen),
-  screenEntry('purchases', adoptLegacy(purchaseScreen)),
+  screenEntry('purchases', createPurchaseScreen),
   screenEntry('drafts', adoptLegacy(draftsScreen)),
 ]);
 
