@@ -77,7 +77,9 @@ export function partOf(
   if (!ELEMENT_ID.test(id)) {
     throw new TypeError(`Page element id ${id} is not a plain identifier`);
   }
-  const found = root.querySelector(`#${id}`);
+  // An attribute selector, not `#id`: jsdom answers `#id` from the document's map of ids, which
+  // misses the part's own control when an earlier copy of the page holds the same id.
+  const found = root.querySelector(`[id="${id}"]`);
   if (found === null) {
     throw new Error(`Page element #${id} is missing`);
   }
