@@ -22,6 +22,45 @@ const UPPER_LAYERS = {
   message: 'The offline core is the bottom layer: it may not import the layers above it.',
 };
 
+// A screen reaches the shell only through its context and the shared screen parts: never the
+// start-up, navigation, pairing or the context's own making, never an element of the shell's
+// markup, and the shared state only as types (the context hands out the state itself).
+const SHELL_INSIDES = {
+  regex: String.raw`(?:^|/)shell/(?:boot|navigation|pairing-[a-z-]+|screen-context|screens|home|scan-routing|sample-workspace|local-data-notice)$|(?:^|/)main$`,
+  message: 'A screen reaches the shell only through its context.',
+};
+const SHELL_ELEMENTS = {
+  regex: String.raw`(?:^|/)shell/dom$`,
+  importNames: ['byId', 'optionalById'],
+  message: 'A screen finds its controls inside its own view: partOf(context.root, id).',
+};
+const SHELL_LINES = {
+  regex: String.raw`(?:^|/)shell/messages$`,
+  importNames: [
+    'setSyncMessage',
+    'showSyncLine',
+    'showBootMessage',
+    'showSyncProgress',
+    'clearSyncProgress',
+    'clearSyncSuccessLines',
+  ],
+  message: "The shell's lines are the shell's: a screen reports through context.reportSync.",
+};
+const SHARED_STATE = {
+  regex: String.raw`(?:^|/)shell/store$`,
+  allowTypeImports: true,
+  message: 'A screen reads the state through context.state() and writes none of it.',
+};
+
+const SCREENS_BEING_MADE_FACTORIES = [
+  'src/app/screens/sale/**',
+  'src/app/screens/purchases/**',
+  'src/app/screens/products/**',
+  'src/app/screens/contacts/**',
+  'src/app/screens/history/**',
+  'src/app/screens/inventory/**',
+];
+
 function restrictedImports(...patterns) {
   return { 'no-restricted-imports': ['error', { patterns }] };
 }
@@ -58,6 +97,22 @@ export default tseslint.config(
   {
     files: ['src/app/**/*.ts', 'src/host-bridge/**/*.ts', 'src/barcode/**/*.ts'],
     rules: restrictedImports(CORE_INTERNALS, DEV_TOOLS),
+  },
+  {
+    files: ['src/app/screens/**/*.ts'],
+    ignores: SCREENS_BEING_MADE_FACTORIES,
+    rules: {
+      ...restrictedImports(CORE_INTERNALS, DEV_TOOLS, SHELL_INSIDES, SHELL_ELEMENTS, SHELL_LINES),
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [SHARED_STATE] }],
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'document',
+          property: 'getElementById',
+          message: 'A screen finds its controls inside its own view: partOf(context.root, id).',
+        },
+      ],
+    },
   },
   {
     files: ['src/local-trial/**/*.ts'],

@@ -21,5 +21,3 @@ export const SCREENS = Object.freeze([
   screenEntry('purchases', adoptLegacy(purchaseScreen)),
   screenEntry('drafts', createDraftsScreen),
 ]);
-
-export type ScreenView = (typeof SCREENS)[number]['view'];
