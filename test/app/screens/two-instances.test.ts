@@ -8,7 +8,7 @@ import { createAccountingScreen } from '../../../src/app/screens/accounting';
 import { createDraftsScreen } from '../../../src/app/screens/drafts';
 import type { AppState, Topic } from '../../../src/app/shell/store';
 import { appState } from '../../../src/app/shell/store';
-import { contextFor, pageCopy } from './screen-page';
+import { contextFor, pageCopy, recordingContext } from './screen-page';
 
 function snapshotWith(parts: Partial<LocalSnapshot>): LocalSnapshot {
   return Object.freeze({
@@ -55,9 +55,10 @@ describe('two instances of a screen', () => {
   });
 
   it('accounting: a row added or a reset in one leaves the other', () => {
-    const a = createAccountingScreen(contextFor('accounting', first));
-    const b = createAccountingScreen(contextFor('accounting', second));
     const state = stateWith(snapshotWith({ accounts: ACCOUNTS }));
+    const shared = recordingContext({ state: () => state });
+    const a = createAccountingScreen(contextFor('accounting', first, shared));
+    const b = createAccountingScreen(contextFor('accounting', second, shared));
     for (const screen of [a, b]) {
       screen.redraw(state, everything(a.draws));
     }
