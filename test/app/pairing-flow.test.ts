@@ -26,18 +26,9 @@ import {
 } from '../../src/app/shell/store';
 import type { Draft, LocalSnapshot } from '../../src/offline-core';
 import { RavandelOfflineNativeRuntime, RavandelOfflinePairing } from '../../src/offline-core';
+import { localSnapshot } from '../fixtures/local-snapshot';
 
-const EMPTY_SNAPSHOT: LocalSnapshot = Object.freeze({
-  products: [],
-  contacts: [],
-  sales: [],
-  purchases: [],
-  warehouses: [],
-  stock: [],
-  accounts: [],
-  drafts: [],
-  cursor: 0,
-});
+const EMPTY_SNAPSHOT: LocalSnapshot = localSnapshot();
 
 /** The runtime in use, as the workspace start or the purge would leave it. */
 function useRuntime(runtime: AppRuntime | undefined): void {

@@ -4,26 +4,12 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Draft, LocalSnapshot } from '../../../src/offline-core';
+import { localSnapshot } from '../../fixtures/local-snapshot';
 import { createAccountingScreen } from '../../../src/app/screens/accounting';
 import { createDraftsScreen } from '../../../src/app/screens/drafts';
 import type { AppState, Topic } from '../../../src/app/shell/store';
 import { appState } from '../../../src/app/shell/store';
 import { contextFor, pageCopy, recordingContext } from './screen-page';
-
-function snapshotWith(parts: Partial<LocalSnapshot>): LocalSnapshot {
-  return Object.freeze({
-    products: [],
-    contacts: [],
-    sales: [],
-    purchases: [],
-    warehouses: [],
-    stock: [],
-    accounts: [],
-    drafts: [],
-    cursor: 1,
-    ...parts,
-  });
-}
 
 function stateWith(snapshot: LocalSnapshot): AppState {
   return Object.freeze({ ...appState(), snapshot, accountingViewAvailable: true });
@@ -55,7 +41,7 @@ describe('two instances of a screen', () => {
   });
 
   it('accounting: a row added or a reset in one leaves the other', () => {
-    const state = stateWith(snapshotWith({ accounts: ACCOUNTS }));
+    const state = stateWith(localSnapshot({ accounts: ACCOUNTS }));
     const shared = recordingContext({ state: () => state });
     const a = createAccountingScreen(contextFor('accounting', first, shared));
     const b = createAccountingScreen(contextFor('accounting', second, shared));
@@ -76,12 +62,12 @@ describe('two instances of a screen', () => {
   it('drafts: the cards drawn in one are not in the other, and a reset empties only its own', () => {
     const a = createDraftsScreen(contextFor('drafts', first));
     const b = createDraftsScreen(contextFor('drafts', second));
-    a.redraw(stateWith(snapshotWith({ drafts: [QUEUED_SALE] })), everything(['drafts']));
-    b.redraw(stateWith(snapshotWith({})), everything(['drafts']));
+    a.redraw(stateWith(localSnapshot({ drafts: [QUEUED_SALE] })), everything(['drafts']));
+    b.redraw(stateWith(localSnapshot({})), everything(['drafts']));
     const cards = (page: HTMLElement) => page.querySelectorAll('.draft-card').length;
     expect([cards(first), cards(second)]).toEqual([1, 0]);
 
-    b.redraw(stateWith(snapshotWith({ drafts: [QUEUED_SALE] })), everything(['drafts']));
+    b.redraw(stateWith(localSnapshot({ drafts: [QUEUED_SALE] })), everything(['drafts']));
     a.reset();
     expect([cards(first), cards(second)]).toEqual([0, 1]);
   });
