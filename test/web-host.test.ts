@@ -16,6 +16,7 @@ import { installHostBridge } from '../src/host-bridge';
 import * as coreBase64 from '../src/offline-core/base64';
 import { normalizeOrigin } from '../src/offline-core/offline-native-runtime';
 import * as coreUtf8 from '../src/offline-core/utf8';
+import { closeAsTheBrowserDoes, closeAtNextPut, connectionOf } from './fixtures/browser-close';
 import { createTestSigner } from './fixtures/test-signer';
 
 const PINNED = 'https://api.ravandel.test';
@@ -489,6 +490,67 @@ describe('web host storage', () => {
     await expect(later.get('host', 'profile')).resolves.toBeUndefined();
     expect(open).toHaveBeenCalledTimes(2);
     open.mockRestore();
+  });
+
+  describe('when the browser closes its connection', () => {
+    const PROFILE = { userId: USER_ID, companyId: COMPANY_ID };
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it('opens a new one at the next read or write', async () => {
+      const open = vi.spyOn(indexedDB, 'open');
+      const store = createWebHostStore();
+      await store.apply([{ store: 'host', key: 'profile', value: PROFILE }]);
+
+      await closeAsTheBrowserDoes(connectionOf(open, 0));
+      await expect(store.get('host', 'profile')).resolves.toEqual(PROFILE);
+      await closeAsTheBrowserDoes(connectionOf(open, 1));
+      await store.apply([{ store: 'host', key: 'sessionToken', value: TOKEN }]);
+      await expect(store.get('host', 'sessionToken')).resolves.toBe(TOKEN);
+      expect(open).toHaveBeenCalledTimes(3);
+    });
+
+    it('fails the write it cut short with the fixed message, keeps none of it, and writes on', async () => {
+      const open = vi.spyOn(indexedDB, 'open');
+      const store = createWebHostStore();
+      await store.apply([{ store: 'host', key: 'stagedToken', value: TOKEN }]);
+      const close = closeAtNextPut(connectionOf(open, 0).transaction('host').objectStore('host'));
+
+      const activation = store.apply([
+        { store: 'host', key: 'sessionToken', value: TOKEN },
+        { store: 'host', key: 'profile', value: PROFILE },
+        { store: 'host', key: 'stagedToken', remove: true },
+      ]);
+      await expect(activation).rejects.toThrow(
+        new Error('The web host storage could not be written'),
+      );
+      await close.closed();
+
+      await expect(store.get('host', 'sessionToken')).resolves.toBeUndefined();
+      await expect(store.get('host', 'profile')).resolves.toBeUndefined();
+      await expect(store.get('host', 'stagedToken')).resolves.toBe(TOKEN);
+      await store.apply([{ store: 'host', key: 'profile', value: PROFILE }]);
+      await expect(store.get('host', 'profile')).resolves.toEqual(PROFILE);
+    });
+
+    it.each<[string, (store: ReturnType<typeof createWebHostStore>) => Promise<unknown>, string]>([
+      ['a read', (store) => store.get('host', 'profile'), 'The web host storage could not be read'],
+      [
+        'a write',
+        (store) => store.apply([{ store: 'host', key: 'profile', value: PROFILE }]),
+        'The web host storage could not be written',
+      ],
+    ])('fails %s asked for while it closes with the fixed message', async (_name, run, message) => {
+      const open = vi.spyOn(indexedDB, 'open');
+      const store = createWebHostStore();
+      await store.get('host', 'profile');
+      // The close waits for the read's transaction to finish; meanwhile it is closing.
+      const closed = closeAsTheBrowserDoes(connectionOf(open, 0));
+      await expect(run(store)).rejects.toThrow(new Error(message));
+      await closed;
+      await expect(run(store)).resolves.not.toThrow();
+    });
   });
 });
 
