@@ -4,28 +4,21 @@ import {
   PAIRING_POLL_INTERVAL_MS,
   PAIRING_SETUP_ERRORS,
   PAIRING_TEXTS,
-  createPairingFlow,
-  purgeNativeProfile,
   purgeQuestion,
-  stopPairingTimer,
   type PairingEnvironment,
   type PairingView,
   type PurgeButton,
 } from '../../src/app/shell/pairing-flow';
+import type * as PairingFlowModule from '../../src/app/shell/pairing-flow';
 import type { AppRuntime, NativeHost } from '../../src/app/shell/host';
 import { describeError } from '../../src/app/shell/messages';
-import {
-  appState,
-  clearWorkspaceState,
-  openWorkspaceState,
-  resetStoreForTests,
-  screenField,
-  setAccountingViewAvailable,
-  setNativeHost,
-  setSnapshot,
-} from '../../src/app/shell/store';
+import type * as StoreModule from '../../src/app/shell/store';
 import type { Draft, LocalSnapshot } from '../../src/offline-core';
 import { RavandelOfflineNativeRuntime, RavandelOfflinePairing } from '../../src/offline-core';
+
+/** The flow and the store as the page loads them, afresh for each test. */
+let store: typeof StoreModule;
+let pairing: typeof PairingFlowModule;
 
 const EMPTY_SNAPSHOT: LocalSnapshot = Object.freeze({
   products: [],
@@ -42,9 +35,9 @@ const EMPTY_SNAPSHOT: LocalSnapshot = Object.freeze({
 /** The runtime in use, as the workspace start or the purge would leave it. */
 function useRuntime(runtime: AppRuntime | undefined): void {
   if (runtime === undefined) {
-    clearWorkspaceState();
+    store.clearWorkspaceState();
   } else {
-    openWorkspaceState(runtime);
+    store.openWorkspaceState(runtime);
   }
 }
 
@@ -194,7 +187,7 @@ function setUp(options: { pairingConfig?: Record<string, unknown>; host?: Native
     activatePairedDevice,
     clearOfflineProfile,
   };
-  setNativeHost(host);
+  store.setNativeHost(host);
   const env = {
     view,
     visible: true,
@@ -224,7 +217,7 @@ function setUp(options: { pairingConfig?: Record<string, unknown>; host?: Native
     events,
     activatePairedDevice,
     clearOfflineProfile,
-    flow: createPairingFlow(environment),
+    flow: pairing.createPairingFlow(environment),
   };
 }
 
@@ -249,13 +242,15 @@ async function settle(): Promise<void> {
   }
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  vi.resetModules();
+  store = await import('../../src/app/shell/store');
+  pairing = await import('../../src/app/shell/pairing-flow');
   vi.useFakeTimers({ now: Date.parse('2026-01-01T00:00:00Z') });
-  resetStoreForTests();
 });
 
 afterEach(() => {
-  stopPairingTimer();
+  pairing.stopPairingTimer();
   vi.useRealTimers();
 });
 
@@ -300,10 +295,10 @@ describe('preparing the pairing card', () => {
     ],
   ])('refuses %s', async (_case, host, message) => {
     const { flow, seen } = setUp({ host: host as NativeHost });
-    setNativeHost(host as NativeHost | undefined);
+    store.setNativeHost(host as NativeHost | undefined);
 
     await expect(flow.setupPairing()).rejects.toThrow(message);
-    expect(appState().pairingClient).toBeUndefined();
+    expect(store.appState().pairingClient).toBeUndefined();
     expect(seen.cardShown).toBe(false);
   });
 
@@ -313,7 +308,7 @@ describe('preparing the pairing card', () => {
   ])('refuses a build without %s', async (_case, modules) => {
     const { view } = fakeView();
     setUp();
-    const flow = createPairingFlow({
+    const flow = pairing.createPairingFlow({
       view,
       modules,
       isPageVisible: () => true,
@@ -333,7 +328,7 @@ describe('preparing the pairing card', () => {
     await expect(flow.setupPairing()).rejects.toThrow(
       'Pairing server origin does not match the release pin',
     );
-    expect(appState().pairingClient).toBeUndefined();
+    expect(store.appState().pairingClient).toBeUndefined();
   });
 
   it('shows the card ready to start with the default line, and nothing in the boot area', async () => {
@@ -341,7 +336,7 @@ describe('preparing the pairing card', () => {
 
     await flow.setupPairing();
 
-    expect(appState().pairingClient?.state).toBe('idle');
+    expect(store.appState().pairingClient?.state).toBe('idle');
     expect(seen).toMatchObject({
       cardShown: true,
       progressShown: false,
@@ -418,9 +413,9 @@ describe('requesting and polling', () => {
     expect(activatePairedDevice).toHaveBeenCalledWith({ companyId: 7 });
     expect(env.initializeOfflineApp).toHaveBeenCalledWith(HOST_CONFIGURATION, { refresh: true });
     expect(seen.stateLine).toBe(PAIRING_TEXTS.PAIRED);
-    expect(appState().pairingClient?.state).toBe('idle');
-    expect(appState().pairingTimer).toBeUndefined();
-    expect(appState().pairingFinalizing).toBe(false);
+    expect(store.appState().pairingClient?.state).toBe('idle');
+    expect(store.appState().pairingTimer).toBeUndefined();
+    expect(store.appState().pairingFinalizing).toBe(false);
     await vi.advanceTimersByTimeAsync(3 * PAIRING_POLL_INTERVAL_MS);
     expect(server.paths()).toHaveLength(3);
   });
@@ -466,7 +461,7 @@ describe('requesting and polling', () => {
       stateLineError: true,
       stateLineDetails: message,
     });
-    expect(appState().pairingTimer).toBeUndefined();
+    expect(store.appState().pairingTimer).toBeUndefined();
   });
 
   it('shows only the support reference of a refused start', async () => {
@@ -491,7 +486,7 @@ describe('requesting and polling', () => {
     env.visible = false;
     await vi.advanceTimersByTimeAsync(3 * PAIRING_POLL_INTERVAL_MS);
     expect(server.paths()).toEqual(['start']);
-    expect(appState().pairingTimer).toBeDefined();
+    expect(store.appState().pairingTimer).toBeDefined();
 
     env.visible = true;
     await vi.advanceTimersByTimeAsync(PAIRING_POLL_INTERVAL_MS);
@@ -513,7 +508,7 @@ describe('requesting and polling', () => {
 
     held.resolve({ body: { ok: true, data: { status: 'pending' } } });
     await tapped;
-    expect(appState().pairingPollInFlight).toBe(false);
+    expect(store.appState().pairingPollInFlight).toBe(false);
     await flow.pollPairing();
     expect(server.paths()).toEqual(['start', 'poll', 'poll']);
   });
@@ -531,7 +526,7 @@ describe('requesting and polling', () => {
     await flow.pollPairing();
     expect(seen.stateLine).toBe(persian('Pairing request failed: HTTP_503'));
     expect(seen.stateLineDetails).toBe('Pairing request failed: HTTP_503');
-    expect(appState().pairingTimer).toBeDefined();
+    expect(store.appState().pairingTimer).toBeDefined();
   });
 
   it.each([
@@ -554,7 +549,7 @@ describe('requesting and polling', () => {
       cancelEnabled: false,
       userCode: USER_CODE,
     });
-    expect(appState().pairingTimer).toBeUndefined();
+    expect(store.appState().pairingTimer).toBeUndefined();
   });
 
   it('ends the request by itself once the code has expired, without asking the server', async () => {
@@ -603,7 +598,7 @@ describe('finishing an approval', () => {
       pollEnabled: false,
       cancelEnabled: false,
     });
-    expect(appState().pairingFinalizing).toBe(true);
+    expect(store.appState().pairingFinalizing).toBe(true);
 
     await flow.pollPairing();
     await vi.advanceTimersByTimeAsync(3 * PAIRING_POLL_INTERVAL_MS);
@@ -612,7 +607,7 @@ describe('finishing an approval', () => {
     activation.resolve(HOST_CONFIGURATION);
     await finishing;
     expect(seen.stateLine).toBe(PAIRING_TEXTS.PAIRED);
-    expect(appState().pairingFinalizing).toBe(false);
+    expect(store.appState().pairingFinalizing).toBe(false);
   });
 
   it('shows the failed secure start after the finish prefix and clears the client', async () => {
@@ -628,8 +623,8 @@ describe('finishing an approval', () => {
       `${PAIRING_TEXTS.FINISH_FAILED}Native runtime bootstrap is incomplete`,
     );
     expect(seen).toMatchObject({ startEnabled: true, pollEnabled: false, cancelEnabled: false });
-    expect(appState().pairingClient?.state).toBe('idle');
-    expect(appState().pairingFinalizing).toBe(false);
+    expect(store.appState().pairingClient?.state).toBe('idle');
+    expect(store.appState().pairingFinalizing).toBe(false);
   });
 
   it('names the native shell when the failure carries no text', async () => {
@@ -651,8 +646,8 @@ describe('finishing an approval', () => {
 
     expect(seen.stateLine).toBe(PAIRING_TEXTS.NO_ACTIVATION);
     expect(seen.startEnabled).toBe(true);
-    expect(appState().pairingClient?.state).toBe('idle');
-    expect(appState().pairingTimer).toBeUndefined();
+    expect(store.appState().pairingClient?.state).toBe('idle');
+    expect(store.appState().pairingTimer).toBeUndefined();
   });
 });
 
@@ -680,7 +675,7 @@ describe('cancelling', () => {
     await flow.cancelPairing();
 
     expect(seen).toMatchObject({ stateLine: PAIRING_TEXTS.CANCELLED, startEnabled: true });
-    expect(appState().pairingTimer).toBeUndefined();
+    expect(store.appState().pairingTimer).toBeUndefined();
   });
 
   it('disables the cancel button while it runs and enables it again on failure', async () => {
@@ -701,7 +696,7 @@ describe('cancelling', () => {
       stateLine: persian('Pairing request failed: offline'),
       stateLineDetails: 'Pairing request failed: offline',
     });
-    expect(appState().pairingTimer).toBeDefined();
+    expect(store.appState().pairingTimer).toBeDefined();
   });
 
   it('sends nothing for a client without a request', async () => {
@@ -721,11 +716,11 @@ describe('the purge', () => {
     server.answer('start', START_DATA);
     await flow.startPairing();
     const runtime = fakeRuntime(events);
-    openWorkspaceState(runtime);
-    setSnapshot(EMPTY_SNAPSHOT);
-    setAccountingViewAvailable(true);
-    const saleCorrection = screenField<string | undefined>(undefined);
-    const purchaseCorrection = screenField<string | undefined>(undefined);
+    store.openWorkspaceState(runtime);
+    store.setSnapshot(EMPTY_SNAPSHOT);
+    store.setAccountingViewAvailable(true);
+    const saleCorrection = store.screenField<string | undefined>(undefined);
+    const purchaseCorrection = store.screenField<string | undefined>(undefined);
     saleCorrection.set('a');
     purchaseCorrection.set('b');
 
@@ -733,7 +728,7 @@ describe('the purge', () => {
 
     expect(env.confirm).toHaveBeenCalledWith(PAIRING_TEXTS.PURGE_CONFIRM);
     expect(events).toEqual(['clearScope', 'clearOfflineProfile']);
-    expect(appState()).toMatchObject({
+    expect(store.appState()).toMatchObject({
       nativeRuntime: undefined,
       workbench: undefined,
       snapshot: undefined,
@@ -741,7 +736,7 @@ describe('the purge', () => {
       pairingTimer: undefined,
     });
     expect([saleCorrection.get(), purchaseCorrection.get()]).toEqual([undefined, undefined]);
-    expect(appState().pairingClient?.state).toBe('idle');
+    expect(store.appState().pairingClient?.state).toBe('idle');
     expect(seen.purgedLayouts).toBe(1);
     expect(seen.deviceMessage).toBe(PAIRING_TEXTS.PURGED);
     expect(seen.stateLine).toBe(PAIRING_TEXTS.PURGED_PAIR_AGAIN);
@@ -781,7 +776,7 @@ describe('the purge', () => {
     async (_case, states, unsent) => {
       const { flow, env, events } = setUp();
       useRuntime(fakeRuntime(events));
-      setSnapshot({ ...EMPTY_SNAPSHOT, drafts: states.map(draftIn) });
+      store.setSnapshot({ ...EMPTY_SNAPSHOT, drafts: states.map(draftIn) });
       env.confirmAnswer = false;
 
       await flow.clearLocalOfflineData();
@@ -809,7 +804,7 @@ describe('the purge', () => {
 
     expect(env.confirm).toHaveBeenCalledOnce();
     expect(events).toEqual([]);
-    expect(appState().nativeRuntime).toBe(runtime);
+    expect(store.appState().nativeRuntime).toBe(runtime);
     expect(seen.deviceMessage).toBe('');
   });
 
@@ -840,7 +835,7 @@ describe('the purge', () => {
     const text = PAIRING_TEXTS.PURGE_INCOMPLETE + PAIRING_TEXTS.PURGE_NOT_CONFIRMED;
     expect(seen).toMatchObject({ deviceMessage: text, stateLine: text, purgedLayouts: 0 });
     expect(seen.purgeEnabled.card).toBe(true);
-    expect(appState().nativeRuntime).toBe(runtime);
+    expect(store.appState().nativeRuntime).toBe(runtime);
     expect(env.bootMessages).toEqual([]);
   });
 
@@ -866,7 +861,7 @@ describe('the purge', () => {
     const { events } = setUp();
 
     await expect(
-      purgeNativeProfile(fakeRuntime(events, overrides), userId, companyId),
+      pairing.purgeNativeProfile(fakeRuntime(events, overrides), userId, companyId),
     ).rejects.toThrow(PAIRING_TEXTS.PURGE_UNSUPPORTED);
     expect(events).toEqual([]);
   });
@@ -876,9 +871,9 @@ describe('the purge', () => {
     const current = fakeRuntime(events);
     useRuntime(current);
 
-    await purgeNativeProfile(fakeRuntime(events), 5, 7);
+    await pairing.purgeNativeProfile(fakeRuntime(events), 5, 7);
 
-    expect(appState().nativeRuntime).toBe(current);
+    expect(store.appState().nativeRuntime).toBe(current);
   });
 });
 
@@ -904,7 +899,7 @@ describe('opening pairing', () => {
 
   it('shows a setup failure in the card status line', async () => {
     const { flow, seen } = setUp();
-    setNativeHost(undefined);
+    store.setNativeHost(undefined);
 
     await flow.openExistingAccountPairing();
 
@@ -917,24 +912,24 @@ describe('opening pairing', () => {
     server.answer('start', START_DATA);
 
     await flow.reopenPairing();
-    const first = appState().pairingClient;
+    const first = store.appState().pairingClient;
     expect(first?.state).toBe('idle');
     await flow.startPairing();
 
     await flow.reopenPairing();
-    expect(appState().pairingClient).toBe(first);
+    expect(store.appState().pairingClient).toBe(first);
     expect(seen.userCode).toBe(USER_CODE);
     expect(seen.scrolls).toBe(2);
 
     first?.clear();
     await flow.reopenPairing();
-    expect(appState().pairingClient).not.toBe(first);
+    expect(store.appState().pairingClient).not.toBe(first);
     expect(seen.startEnabled).toBe(true);
   });
 
   it('shows a re-pair failure in the sync message', async () => {
     const { flow, env } = setUp();
-    setNativeHost({});
+    store.setNativeHost({});
 
     await flow.reopenPairing();
 

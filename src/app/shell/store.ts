@@ -247,10 +247,3 @@ export function screenField<T>(initial: T): ScreenField<T> {
     },
   });
 }
-
-/** Only for tests: the state as the page loads it, with no subscribers. */
-export function resetStoreForTests(): void {
-  current = INITIAL;
-  subscriptions.length = 0;
-  pendingWrites.length = 0;
-}
