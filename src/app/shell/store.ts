@@ -2,12 +2,7 @@
 // that owns it; screens read the frozen state and subscribe to the topics they draw. The store
 // knows no page element, so it runs the same under a test as in the page.
 
-import type {
-  LocalSnapshot,
-  OfflineDevicePairingClient,
-  OfflineWorkbench,
-  SnapshotPart,
-} from '../../offline-core';
+import type { LocalSnapshot, OfflineWorkbench, SnapshotPart } from '../../offline-core';
 import { SNAPSHOT_PARTS } from '../../offline-core';
 import type { AppRuntime, NativeHost } from './host';
 import type { ViewName } from './views';
@@ -27,11 +22,6 @@ export interface AppState {
   readonly nativeRuntime: AppRuntime | undefined;
   /** the sync availability rule */
   readonly syncAvailable: boolean;
-  /** the pairing card */
-  readonly pairingClient: OfflineDevicePairingClient | undefined;
-  readonly pairingTimer: ReturnType<typeof setInterval> | undefined;
-  readonly pairingPollInFlight: boolean;
-  readonly pairingFinalizing: boolean;
   /**
    * the user-started sync; clearWorkspaceState. The last failure message a push reported for
    * each draft that it left queued, by draft id; kept in memory only.
@@ -56,10 +46,6 @@ const INITIAL: AppState = Object.freeze({
   nativeHost: undefined,
   nativeRuntime: undefined,
   syncAvailable: false,
-  pairingClient: undefined,
-  pairingTimer: undefined,
-  pairingPollInFlight: false,
-  pairingFinalizing: false,
   pushFailures: NO_PUSH_FAILURES,
 });
 
@@ -200,14 +186,6 @@ export function setPushFailures(pushFailures: PushFailures): void {
 
 export function setSyncAvailable(syncAvailable: boolean): void {
   write({ syncAvailable });
-}
-
-export function setPairing(
-  changes: Partial<
-    Pick<AppState, 'pairingClient' | 'pairingTimer' | 'pairingPollInFlight' | 'pairingFinalizing'>
-  >,
-): void {
-  write(changes);
 }
 
 const screenFieldResets: (() => void)[] = [];
