@@ -260,9 +260,11 @@ function fakeRuntime(events: string[], overrides: Partial<AppRuntime> = {}): App
     vault: {
       hasPermission: async () => true,
       clearScope: async () => void events.push('clearScope'),
+      assertOfflineAllowed: async () => true,
     },
     syncClient: { synchronize: async () => undefined },
     workbench: {} as AppRuntime['workbench'],
+    getBearerToken: () => true,
     ...overrides,
   };
 }
@@ -937,7 +939,6 @@ describe('the purge', () => {
     ['another user', 6, 7, {}],
     ['another company', 5, 8, {}],
     ['a sample workspace', 5, 7, { trial: true as const }],
-    ['a vault without clearScope', 5, 7, { vault: { hasPermission: async () => true } }],
   ])('refuses to erase the profile of %s', async (_case, userId, companyId, overrides) => {
     const { events, flow } = setUp();
 

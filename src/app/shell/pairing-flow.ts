@@ -243,7 +243,6 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
   ): Promise<void> {
     const host = appState().nativeHost;
     const clearProfile = host?.clearOfflineProfile;
-    const clearScope = runtime?.vault.clearScope;
     // A sample workspace has no vault scope to erase; its user and company ids may well be
     // those of a real profile on this device, which must not be erased in its stead.
     if (
@@ -251,12 +250,11 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
       runtime.userId !== userId ||
       runtime.companyId !== companyId ||
       runtime.trial === true ||
-      typeof clearScope !== 'function' ||
       typeof clearProfile !== 'function'
     ) {
       throw new Error(PAIRING_TEXTS.PURGE_UNSUPPORTED);
     }
-    await clearScope.call(runtime.vault, userId, companyId);
+    await runtime.vault.clearScope(userId, companyId);
     const answer: unknown = await clearProfile.call(host, { userId, companyId });
     if (!isObject(answer) || answer.cleared !== true) {
       throw new Error(PAIRING_TEXTS.PURGE_NOT_CONFIRMED);
