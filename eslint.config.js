@@ -21,6 +21,13 @@ const UPPER_LAYERS = {
   regex: String.raw`^(?:\.\.?/)+(?:app|host-bridge|barcode|local-trial)(?:/|$)`,
   message: 'The offline core is the bottom layer: it may not import the layers above it.',
 };
+// The web host stands for the native host and shares no code with the page.
+const SHARED_CODE = {
+  regex: String.raw`^(?:\.\.?/)+src(?:/|$)`,
+  allowTypeImports: true,
+  message:
+    'The web host stands for the native host, which the core is checked against: it shares no code of src/, only types of the core surface.',
+};
 
 // A screen reaches the shell only through its context and the shared screen parts: never the
 // start-up, navigation, pairing or the context's own making, never an element of the shell's
@@ -117,6 +124,16 @@ export default tseslint.config(
   {
     files: ['src/local-trial/**/*.ts'],
     rules: restrictedImports(CORE_INTERNALS, THE_PAGE, DEV_TOOLS),
+  },
+  {
+    // Type imports of src/ pass the rule that tells them apart, but not those of core internals.
+    files: ['dev/web-host/**/*.ts'],
+    rules: {
+      ...restrictedImports(CORE_INTERNALS),
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [SHARED_CODE] }],
+      // `import { type X }` still loads the module under verbatimModuleSyntax.
+      '@typescript-eslint/no-import-type-side-effects': 'error',
+    },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

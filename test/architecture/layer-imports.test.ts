@@ -1,5 +1,5 @@
 // The lint's layer rules, run through ESLint's own API with the repository's configuration on
-// small snippets placed at several depths of src/.
+// small snippets placed at several depths of src/ and in the web host stand-in.
 
 import path from 'node:path';
 import { ESLint } from 'eslint';
@@ -17,21 +17,22 @@ const OWN_VIEW = 'A screen finds its controls inside its own view: partOf(contex
 const SHELL_LINE =
   "The shell's lines are the shell's: a screen reports through context.reportSync.";
 const STATE = 'A screen reads the state through context.state() and writes none of it.';
+const SHARED =
+  'The web host stands for the native host, which the core is checked against: it shares no code of src/, only types of the core surface.';
+const RULES = new Set([
+  'no-restricted-imports',
+  '@typescript-eslint/no-restricted-imports',
+  'no-restricted-properties',
+]);
 
 /** The rule's reasons among the file's messages; ESLint puts the import text before each. */
 async function layerErrors(file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
   return (result?.messages ?? [])
-    .filter(
-      (message) =>
-        message.ruleId === 'no-restricted-imports' ||
-        message.ruleId === '@typescript-eslint/no-restricted-imports' ||
-        message.ruleId === 'no-restricted-properties' ||
-        message.fatal === true,
-    )
+    .filter((message) => RULES.has(message.ruleId ?? '') || message.fatal === true)
     .map(
       ({ message }) =>
-        [CORE, DEV, PAGE, UPWARD, CONTEXT, OWN_VIEW, SHELL_LINE, STATE].find((reason) =>
+        [CORE, DEV, PAGE, UPWARD, SHARED, CONTEXT, OWN_VIEW, SHELL_LINE, STATE].find((reason) =>
           message.endsWith(reason),
         ) ?? message,
     );
@@ -89,6 +90,32 @@ describe('layer imports', () => {
     ],
     ['src/offline-core/index.ts', "export * from '../host-bridge';", [UPWARD]],
     ['src/offline-core/index.ts', "import '../../dev/reference-server';", [DEV]],
+    [
+      'dev/web-host/web-host.ts',
+      "import type { OfflineCryptoPlugin } from '../../src/offline-core';",
+      [],
+    ],
+    [
+      'dev/web-host/web-host.ts',
+      "import type { OfflineCryptoPlugin } from '../../src/offline-core/index';",
+      [],
+    ],
+    ['dev/web-host/web-host.ts', "import { isObject } from '../../src/offline-core';", [SHARED]],
+    [
+      'dev/web-host/web-host.ts',
+      "import type { OfflineCryptoPlugin } from '../../src/offline-core/types';",
+      [CORE],
+    ],
+    [
+      'dev/web-host/software-offline-crypto.ts',
+      "import { encodeBase64 } from '../../src/offline-core/base64';",
+      [CORE, SHARED],
+    ],
+    [
+      'dev/web-host/web-host.ts',
+      "export { installHostBridge } from '../../src/host-bridge';",
+      [SHARED],
+    ],
     [
       'test/offline-vault/records.test.ts',
       "import { OfflineVault } from '../../src/offline-core/offline-vault';",
