@@ -88,11 +88,6 @@ export function stopPairingTimer(): void {
   pageFlow?.stopPairingTimer();
 }
 
-/** Prepares the pairing client and the card; fails with the first setup error. */
-export function setupPairing(message?: string): Promise<void> {
-  return flow().setupPairing(message);
-}
-
 export function startPairing(): Promise<void> {
   return flow().startPairing();
 }
