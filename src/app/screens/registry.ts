@@ -2,9 +2,9 @@
 // folder, its markup in index.html and one line here; the views come from this list.
 
 import { adoptLegacy, screenEntry } from '../shell/screen';
-import { accountingScreen } from './accounting';
+import { createAccountingScreen } from './accounting';
 import { contactsScreen } from './contacts';
-import { draftsScreen } from './drafts';
+import { createDraftsScreen } from './drafts';
 import { historyScreen } from './history';
 import { inventoryScreen } from './inventory';
 import { productsScreen } from './products';
@@ -14,12 +14,10 @@ import { createSaleScreen } from './sale';
 export const SCREENS = Object.freeze([
   screenEntry('products', adoptLegacy(productsScreen)),
   screenEntry('inventory', adoptLegacy(inventoryScreen)),
-  screenEntry('accounting', adoptLegacy(accountingScreen)),
+  screenEntry('accounting', createAccountingScreen),
   screenEntry('contacts', adoptLegacy(contactsScreen)),
   screenEntry('history', adoptLegacy(historyScreen)),
   screenEntry('sale', createSaleScreen),
   screenEntry('purchases', createPurchaseScreen),
-  screenEntry('drafts', adoptLegacy(draftsScreen)),
+  screenEntry('drafts', createDraftsScreen),
 ]);
-
-export type ScreenView = (typeof SCREENS)[number]['view'];

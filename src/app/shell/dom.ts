@@ -77,8 +77,8 @@ export function partOf(
   if (!ELEMENT_ID.test(id)) {
     throw new TypeError(`Page element id ${id} is not a plain identifier`);
   }
-  // An attribute selector, not `#id`: jsdom answers `#id` from the document's map of ids, which
-  // misses the part's own control when an earlier copy of the page holds the same id.
+  // By attribute, not `#id`: a second copy of a view (two instances of a screen in a test) repeats
+  // its ids, and an id lookup answers the document's first element of that id.
   const found = root.querySelector(`[id="${id}"]`);
   if (found === null) {
     throw new Error(`Page element #${id} is missing`);
