@@ -10,6 +10,7 @@ import type {
 } from '../../../src/offline-core';
 import type { AppState } from '../../../src/app/shell/store';
 import { appState } from '../../../src/app/shell/store';
+import { localSnapshot } from '../../fixtures/local-snapshot';
 
 export const RICE: RecordEntry = Object.freeze({
   id: '11',
@@ -37,19 +38,9 @@ export const PAST_PURCHASE: RecordEntry = Object.freeze({
   },
 });
 
+/** A snapshot that holds the products above, and whatever else the test gives it. */
 export function snapshotWith(parts: Partial<LocalSnapshot> = {}): LocalSnapshot {
-  return Object.freeze({
-    products: PRODUCTS,
-    contacts: [],
-    sales: [],
-    purchases: [],
-    warehouses: [],
-    stock: [],
-    accounts: [],
-    drafts: [],
-    cursor: 0,
-    ...parts,
-  });
+  return localSnapshot({ products: PRODUCTS, ...parts });
 }
 
 /** Draft ids in the order the workbench hands them out. */
