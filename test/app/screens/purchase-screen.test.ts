@@ -151,4 +151,25 @@ describe('the purchase screen', () => {
     expect(purchases.recorder.correctRejectedPurchase).not.toHaveBeenCalled();
     expect(purchases.recorder.savePurchaseDraft).toHaveBeenCalledOnce();
   });
+
+  it('suggests the snapshot contacts as suppliers from a list of its own view', () => {
+    const page = loadPage();
+    const purchases = openPurchases(page);
+    const contacts = [
+      { id: '1', value: { name: 'پخش البرز' } },
+      { id: '2', value: { name: '   ' } },
+    ];
+    purchases.screen.redraw(
+      openState(purchases.recorder.workbench, snapshotWith({ contacts }), 'purchases'),
+      new Set<Topic>(['contacts']),
+    );
+    const party = partOf(purchases.root, 'purchase-party', HTMLInputElement);
+    const suggestions = party.list;
+    expect(suggestions !== null && purchases.root.contains(suggestions)).toBe(true);
+    expect(
+      [...(suggestions?.querySelectorAll('option') ?? [])].map((option) => option.value),
+    ).toEqual(['پخش البرز']);
+    purchases.screen.reset();
+    expect(suggestions?.children.length).toBe(0);
+  });
 });

@@ -10,6 +10,7 @@ import { node, partOf, scrollBehavior } from '../../shell/dom';
 import { decimalFa, localDate } from '../../shell/format';
 import { createHistoryList } from '../../shell/history-list';
 import { lineRows } from '../../shell/line-rows';
+import { partyOptions } from '../../shell/party-options';
 import type { Screen, ScreenContext } from '../../shell/screen';
 import type { AppState, Topic } from '../../shell/store';
 import {
@@ -39,7 +40,7 @@ const LINE_TOO_LARGE = 'مبلغ این قلم از بیشترین مبلغ ثب
 
 const LINE_CLASS = 'purchase-line';
 const NO_RECORDS: readonly RecordEntry[] = Object.freeze([]);
-const DRAWS: readonly Topic[] = Object.freeze(['products', 'purchases']);
+const DRAWS: readonly Topic[] = Object.freeze(['products', 'contacts', 'purchases']);
 
 interface LineControls {
   readonly product: HTMLSelectElement;
@@ -100,6 +101,7 @@ export function createPurchaseScreen(context: ScreenContext): Screen {
   const linesBox = partOf(root, 'purchase-lines');
   const dateField = partOf(root, 'purchase-date', HTMLInputElement);
   const partyField = partOf(root, 'purchase-party', HTMLInputElement);
+  const partyList = partOf(root, 'purchase-party-options', HTMLDataListElement);
   const paidField = partOf(root, 'purchase-paid', HTMLInputElement);
   const currencyField = partOf(root, 'purchase-currency', HTMLInputElement);
   const saveButton = partOf(root, 'save-purchase', HTMLButtonElement);
@@ -307,6 +309,9 @@ export function createPurchaseScreen(context: ScreenContext): Screen {
       if (changed.has('products')) {
         drawProductBound();
       }
+      if (changed.has('contacts')) {
+        partyList.replaceChildren(...partyOptions(next.snapshot));
+      }
       if (changed.has('purchases')) {
         history.draw(purchasesOf(next.snapshot));
       }
@@ -320,6 +325,7 @@ export function createPurchaseScreen(context: ScreenContext): Screen {
       line.clear();
       updateTotal();
       history.clear();
+      partyList.replaceChildren();
       drawProductBound();
     },
     offers: Object.freeze({ 'purchase-correction': loadCorrection }),

@@ -5,9 +5,10 @@
 import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber } from '../../../offline-core';
 import { documentSave, formLine } from '../../shell/document-save';
-import { node, partOf, scrollBehavior, setShown } from '../../shell/dom';
-import { localDate, valueMember } from '../../shell/format';
+import { partOf, scrollBehavior, setShown } from '../../shell/dom';
+import { localDate } from '../../shell/format';
 import { whenIdle } from '../../shell/idle';
+import { partyOptions } from '../../shell/party-options';
 import type { Screen, ScreenContext } from '../../shell/screen';
 import type { AppState, Topic } from '../../shell/store';
 import { saleCatalogue, type SaleCatalogue } from './product-choice';
@@ -41,18 +42,6 @@ const DRAWS: readonly Topic[] = Object.freeze(['products', 'contacts']);
 
 function productList(snapshot: LocalSnapshot | undefined): readonly RecordEntry[] {
   return snapshot?.products ?? NO_PRODUCT_LIST;
-}
-
-function partyOptions(snapshot: LocalSnapshot | undefined): HTMLOptionElement[] {
-  return (snapshot?.contacts ?? []).flatMap((record) => {
-    const name = valueMember(record.value, 'name');
-    if (typeof name !== 'string' || name.trim() === '') {
-      return [];
-    }
-    const option = node('option');
-    option.value = name;
-    return [option];
-  });
 }
 
 /** What one sale screen keeps between events; a purge starts it afresh. */
