@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ean13 } from '../dev/reference-server/ean13';
 import { accessibilityFindings } from './accessibility';
 import {
-  OFF_NUMBER,
   SCREENSHOTS,
   cardStatus,
   fa,
@@ -13,6 +12,7 @@ import {
   plain,
   saleLineProducts,
   serverState,
+  submitDefinition,
   syncFromHome,
   wedgeScan,
   type ServerSummary,
@@ -87,15 +87,6 @@ function idsReachedByScrolling(page: Page): Promise<string[]> {
 
 async function search(page: Page, text: string): Promise<void> {
   await page.locator('#product-search').fill(text);
-}
-
-/** Submits a definition form and answers the OFF- number its status line names. */
-async function submitDefinition(page: Page, button: string, message: string): Promise<string> {
-  await page.locator(button).click();
-  await expect
-    .poll(async () => plain(await page.locator(message).textContent()))
-    .toMatch(OFF_NUMBER);
-  return OFF_NUMBER.exec((await page.locator(message).textContent()) ?? '')?.[0] ?? '';
 }
 
 describe('the products view', () => {

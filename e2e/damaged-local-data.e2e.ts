@@ -11,6 +11,7 @@ import {
   saveSale,
   screenshots,
   serverState,
+  stockedProducts,
   syncFromHome,
   type Workspace,
 } from './workspace';
@@ -29,16 +30,9 @@ afterAll(async () => {
 
 /** Barcodes of products the default warehouse holds plenty of, so that a sale of one posts. */
 function stockedBarcodes(): string[] {
-  const summary = serverState(workspace.server);
-  const main = summary.warehouses.find((row) => row.company_id === 1 && row.is_default);
-  const stocked = new Set(
-    summary.stock
-      .filter((row) => row.company_id === 1 && row.warehouse_id === main?.id && row.qty >= 5)
-      .map((row) => row.product_id),
-  );
-  return summary.products
-    .filter((row) => row.company_id === 1 && stocked.has(row.id) && row.barcode !== '')
-    .map((row) => row.barcode);
+  return stockedProducts(workspace.server, 5)
+    .map((row) => row.barcode)
+    .filter((barcode) => barcode !== '');
 }
 
 /** One sale of one unit, scanned by a keyboard-wedge scanner and saved; gives its draft id. */

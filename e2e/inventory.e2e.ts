@@ -13,6 +13,7 @@ import {
   pairDevice,
   plain,
   serverState,
+  stockedProducts,
   syncFromHome,
   type Workspace,
 } from './workspace';
@@ -34,11 +35,7 @@ function balance(warehouseId: number, productId: number): number | undefined {
 
 /** Products the warehouse holds at least `qty` of, in catalogue order. */
 function stocked(warehouseId: number, qty: number): number[] {
-  return serverState(workspace.server)
-    .stock.filter(
-      (row) => row.company_id === 1 && row.warehouse_id === warehouseId && row.qty >= qty,
-    )
-    .map((row) => row.product_id);
+  return stockedProducts(workspace.server, qty, warehouseId).map((row) => row.id);
 }
 
 beforeAll(async () => {

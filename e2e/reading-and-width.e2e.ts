@@ -2,13 +2,13 @@ import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  OFF_NUMBER,
   SCREENSHOTS,
   openPairedPage,
   openSampleWorkspace,
   openView as openViewOf,
   openWorkspace,
   saveSale,
+  submitDefinition,
   syncFromHome,
   type Workspace,
 } from './workspace';
@@ -76,14 +76,6 @@ async function screenshot(name: string): Promise<void> {
   }
 }
 
-async function submitDefinition(button: string, message: string): Promise<string> {
-  await page.locator(button).click();
-  await expect
-    .poll(async () => (await page.locator(message).textContent()) ?? '')
-    .toMatch(OFF_NUMBER);
-  return OFF_NUMBER.exec((await page.locator(message).textContent()) ?? '')?.[0] ?? '';
-}
-
 const pageWidth = (): Promise<number> => page.evaluate(() => document.documentElement.scrollWidth);
 
 /** How far a control reaches out of the screen sideways; 0 when it is wholly on it. */
@@ -104,16 +96,16 @@ describe('long values on a phone', () => {
     await openView('products');
     await page.locator('#new-product-name').fill(LONG_NAME);
     await page.locator('#new-product-sku').fill('SKU' + '9'.repeat(61));
-    await submitDefinition('#save-product', '#product-create-message');
+    await submitDefinition(page, '#save-product', '#product-create-message');
     await page.locator('#new-product-name').fill(OVERRIDE_NAME);
     await page.locator('#new-product-sku').fill('TEA-250');
-    overrideProduct = await submitDefinition('#save-product', '#product-create-message');
+    overrideProduct = await submitDefinition(page, '#save-product', '#product-create-message');
     await openView('contacts');
     await page.locator('#new-contact-name').fill(LONG_NAME);
     await page.locator('#new-contact-email').fill('a'.repeat(60) + '@example.ir');
-    await submitDefinition('#save-contact', '#contact-create-message');
+    await submitDefinition(page, '#save-contact', '#contact-create-message');
     await page.locator('#new-contact-name').fill(MIXED_PARTY);
-    await submitDefinition('#save-contact', '#contact-create-message');
+    await submitDefinition(page, '#save-contact', '#contact-create-message');
     const product = workspace.server.state.data.products.find(
       (row) => row.company_id === 1 && row.barcode !== '',
     );

@@ -16,6 +16,7 @@ import {
   pairDevice,
   serverState,
   shownLines,
+  stockedProducts,
   syncFromHome,
   wedgeScan,
   type ServerSummary,
@@ -60,9 +61,9 @@ afterAll(async () => {
   await workspace?.close();
 });
 
-/** Products the default warehouse holds at least `qty` of, so that a sale of them posts. */
+/** Products with a barcode that the default warehouse holds at least `qty` of. */
 function inStock(qty: number): DemoProduct[] {
-  return products.filter((product) => stockOf(product.id) >= qty && product.barcode !== '');
+  return stockedProducts(workspace.server, qty).filter((product) => product.barcode !== '');
 }
 
 async function openSale(options: { bypassCSP?: boolean } = {}): Promise<Page> {

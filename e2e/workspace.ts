@@ -234,6 +234,26 @@ export function serverState(server: ReferenceServer): ServerSummary {
   return server.state.describe() as unknown as ServerSummary;
 }
 
+/**
+ * The demo company's products that a warehouse holds at least `qty` of now, in catalogue order:
+ * the default warehouse unless another is named. A sale of one of them posts.
+ */
+export function stockedProducts(
+  server: ReferenceServer,
+  qty: number,
+  warehouseId?: number,
+): ServerSummary['products'] {
+  const summary = serverState(server);
+  const warehouse =
+    warehouseId ?? summary.warehouses.find((row) => row.company_id === 1 && row.is_default)?.id;
+  const stocked = new Set(
+    summary.stock
+      .filter((row) => row.company_id === 1 && row.warehouse_id === warehouse && row.qty >= qty)
+      .map((row) => row.product_id),
+  );
+  return summary.products.filter((row) => row.company_id === 1 && stocked.has(row.id));
+}
+
 /** Posts to the server's loopback control API, as the tests' stand-in for the online site. */
 export async function control(
   server: ReferenceServer,
@@ -295,6 +315,25 @@ export function shownLines(page: Page): Promise<ShownLine[]> {
   );
 }
 
+/** The OFF- number that a status line names, if it names one. */
+async function offNumberOf(line: Locator): Promise<string | undefined> {
+  return OFF_NUMBER.exec((await line.textContent()) ?? '')?.[0];
+}
+
+/** Waits until the status line names an OFF- number other than `before`, and answers it. */
+async function newOffNumber(line: Locator, before: string | undefined): Promise<string> {
+  await expect
+    .poll(
+      async () => {
+        const off = await offNumberOf(line);
+        return off !== undefined && off !== before;
+      },
+      { message: `a new OFF- number on the status line after ${before ?? 'none'}` },
+    )
+    .toBe(true);
+  return (await offNumberOf(line)) ?? '';
+}
+
 /**
  * One sale of the product with `code`, saved from the sale view; answers its OFF- number. The
  * code is typed into the code box, or scanned by a wedge scanner when `scan` says so.
@@ -318,16 +357,26 @@ export async function saveSale(
   await expect
     .poll(async () => (await saleLineProducts(page)).some((product) => product !== ''))
     .toBe(true);
-  const message = page.locator('#form-message');
+  const line = page.locator('#form-message');
   // The line may still name the sale before this one: only a new number is this sale's.
-  const before = OFF_NUMBER.exec((await message.textContent()) ?? '')?.[0];
+  const before = await offNumberOf(line);
   await page.locator('#save-draft').click();
-  await expect
-    .poll(async () => OFF_NUMBER.exec((await message.textContent()) ?? '')?.[0])
-    .not.toBe(before);
-  const off = OFF_NUMBER.exec((await message.textContent()) ?? '')?.[0];
-  expect(off).toMatch(OFF_NUMBER);
-  return off ?? '';
+  return newOffNumber(line, before);
+}
+
+/**
+ * Presses a definition form's save button and answers the OFF- number of the new draft, once
+ * the form's status line names it; a number the line showed before is an earlier save's.
+ */
+export async function submitDefinition(
+  page: Page,
+  button: string,
+  message: string,
+): Promise<string> {
+  const line = page.locator(message);
+  const before = await offNumberOf(line);
+  await page.locator(button).click();
+  return newOffNumber(line, before);
 }
 
 /**
