@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import { openPairedPage, openWorkspace, type Workspace } from './workspace';
 
 // Enough products for several parts of each list: 400 in the main warehouse, 100 in the branch.
 const SIZE = 400;
@@ -48,9 +48,7 @@ async function scrollEdgeIntoView(page: Page, edge: string): Promise<boolean> {
 
 describe('a long inventory list', () => {
   it('keeps every row reachable both ways with a bounded number of rows on the page', async () => {
-    const { page } = await workspace.newDevice();
-    await page.setViewportSize({ width: 360, height: 800 });
-    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    const page = await openPairedPage(workspace, { viewport: { width: 360, height: 800 } });
     await page.locator('[data-nav="inventory"]').click();
     await page.locator('#stock-warehouse').selectOption({ index: 1 });
     expect(await page.locator('#stock-count-rows .stock-count-row').count()).toBeLessThan(SIZE);
@@ -77,9 +75,7 @@ describe('a long inventory list', () => {
   });
 
   it('keeps the rows in sight in place when a part is drawn below and one dropped above', async () => {
-    const { page } = await workspace.newDevice();
-    await page.setViewportSize({ width: 360, height: 800 });
-    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    const page = await openPairedPage(workspace, { viewport: { width: 360, height: 800 } });
     await page.locator('[data-nav="inventory"]').click();
     // Text that changes its font while measured would move for its own reasons.
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
