@@ -9,7 +9,7 @@ import type { LocalSnapshot, RecordEntry } from '../../src/offline-core';
 import { inventoryScreen } from '../../src/app/screens/inventory';
 import { adoptLegacy, screenEntry } from '../../src/app/shell/screen';
 import { mountScreens } from '../../src/app/shell/screens';
-import { appState, setSnapshot } from '../../src/app/shell/store';
+import { appState, setActiveView, setSnapshot } from '../../src/app/shell/store';
 
 const parsed = new DOMParser().parseFromString(pageSource, 'text/html');
 const section = parsed.querySelector('section[data-view="inventory"]');
@@ -20,6 +20,8 @@ const view = document.importNode(section, true) as HTMLElement;
 view.hidden = false;
 document.querySelector('main')?.append(view);
 
+// The view is the page's only one, and it is shown: the screen draws its list only then.
+setActiveView('inventory');
 mountScreens([screenEntry('inventory', adoptLegacy(inventoryScreen))], {
   state: appState,
   showView: () => undefined,
