@@ -6,8 +6,8 @@
 import '../../src/app/styles/main.css';
 import pageSource from '../../src/app/index.html?raw';
 import type { LocalSnapshot, RecordEntry } from '../../src/offline-core';
-import { inventoryScreen } from '../../src/app/screens/inventory';
-import { adoptLegacy, screenEntry } from '../../src/app/shell/screen';
+import { createInventoryScreen } from '../../src/app/screens/inventory';
+import { screenEntry } from '../../src/app/shell/screen';
 import { mountScreens } from '../../src/app/shell/screens';
 import { appState, setActiveView, setSnapshot } from '../../src/app/shell/store';
 
@@ -22,7 +22,7 @@ document.querySelector('main')?.append(view);
 
 // The view is the page's only one, and it is shown: the screen draws its list only then.
 setActiveView('inventory');
-mountScreens([screenEntry('inventory', adoptLegacy(inventoryScreen))], {
+mountScreens([screenEntry('inventory', createInventoryScreen)], {
   state: appState,
   showView: () => undefined,
   reloadSnapshot: async () => undefined,

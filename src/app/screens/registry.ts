@@ -3,20 +3,20 @@
 
 import { adoptLegacy, screenEntry } from '../shell/screen';
 import { accountingScreen } from './accounting';
-import { contactsScreen } from './contacts';
+import { createContactsScreen } from './contacts';
 import { draftsScreen } from './drafts';
-import { historyScreen } from './history';
-import { inventoryScreen } from './inventory';
-import { productsScreen } from './products';
+import { createHistoryScreen } from './history';
+import { createInventoryScreen } from './inventory';
+import { createProductsScreen } from './products';
 import { purchaseScreen } from './purchases';
 import { saleScreen } from './sale';
 
 export const SCREENS = Object.freeze([
-  screenEntry('products', adoptLegacy(productsScreen)),
-  screenEntry('inventory', adoptLegacy(inventoryScreen)),
+  screenEntry('products', createProductsScreen),
+  screenEntry('inventory', createInventoryScreen),
   screenEntry('accounting', adoptLegacy(accountingScreen)),
-  screenEntry('contacts', adoptLegacy(contactsScreen)),
-  screenEntry('history', adoptLegacy(historyScreen)),
+  screenEntry('contacts', createContactsScreen),
+  screenEntry('history', createHistoryScreen),
   screenEntry('sale', adoptLegacy(saleScreen)),
   screenEntry('purchases', adoptLegacy(purchaseScreen)),
   screenEntry('drafts', adoptLegacy(draftsScreen)),
