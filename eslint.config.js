@@ -21,6 +21,50 @@ const UPPER_LAYERS = {
   regex: String.raw`^(?:\.\.?/)+(?:app|host-bridge|barcode|local-trial)(?:/|$)`,
   message: 'The offline core is the bottom layer: it may not import the layers above it.',
 };
+// The web host stands for the native host and shares no code with the page.
+const SHARED_CODE = {
+  regex: String.raw`^(?:\.\.?/)+src(?:/|$)`,
+  allowTypeImports: true,
+  message:
+    'The web host stands for the native host, which the core is checked against: it shares no code of src/, only types of the core surface.',
+};
+
+// A screen reaches the shell only through its context and the shared screen parts: never the
+// start-up, navigation, pairing or the context's own making, never an element of the shell's
+// markup, and the shared state only as types (the context hands out the state itself).
+const SHELL_INSIDES = {
+  regex: String.raw`(?:^|/)shell/(?:boot|navigation|pairing-[a-z-]+|screen-context|screens|home|scan-routing|sample-workspace|local-data-notice)$|(?:^|/)main$`,
+  message: 'A screen reaches the shell only through its context.',
+};
+const SHELL_ELEMENTS = {
+  regex: String.raw`(?:^|/)shell/dom$`,
+  importNames: ['byId', 'optionalById'],
+  message: 'A screen finds its controls inside its own view: partOf(context.root, id).',
+};
+const SHELL_LINES = {
+  regex: String.raw`(?:^|/)shell/messages$`,
+  importNames: [
+    'setSyncMessage',
+    'showSyncLine',
+    'showBootMessage',
+    'showSyncProgress',
+    'clearSyncProgress',
+    'clearSyncSuccessLines',
+  ],
+  message: "The shell's lines are the shell's: a screen reports through context.reportSync.",
+};
+const SHARED_STATE = {
+  regex: String.raw`(?:^|/)shell/store$`,
+  allowTypeImports: true,
+  message: 'A screen reads the state through context.state() and writes none of it.',
+};
+
+const SCREENS_BEING_MADE_FACTORIES = [
+  'src/app/screens/products/**',
+  'src/app/screens/contacts/**',
+  'src/app/screens/history/**',
+  'src/app/screens/inventory/**',
+];
 
 function restrictedImports(...patterns) {
   return { 'no-restricted-imports': ['error', { patterns }] };
@@ -60,8 +104,34 @@ export default tseslint.config(
     rules: restrictedImports(CORE_INTERNALS, DEV_TOOLS),
   },
   {
+    files: ['src/app/screens/**/*.ts'],
+    ignores: SCREENS_BEING_MADE_FACTORIES,
+    rules: {
+      ...restrictedImports(CORE_INTERNALS, DEV_TOOLS, SHELL_INSIDES, SHELL_ELEMENTS, SHELL_LINES),
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [SHARED_STATE] }],
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'document',
+          property: 'getElementById',
+          message: 'A screen finds its controls inside its own view: partOf(context.root, id).',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/local-trial/**/*.ts'],
     rules: restrictedImports(CORE_INTERNALS, THE_PAGE, DEV_TOOLS),
+  },
+  {
+    // Type imports of src/ pass the rule that tells them apart, but not those of core internals.
+    files: ['dev/web-host/**/*.ts'],
+    rules: {
+      ...restrictedImports(CORE_INTERNALS),
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [SHARED_CODE] }],
+      // `import { type X }` still loads the module under verbatimModuleSyntax.
+      '@typescript-eslint/no-import-type-side-effects': 'error',
+    },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -95,8 +95,17 @@ async function fillRow(
   }
 }
 
+/** The form's line as a person reads it, without the original text behind its details toggle. */
 async function journalMessage(page: Page): Promise<string> {
-  return plain(await page.locator('#journal-message').textContent());
+  return plain(
+    await page.locator('#journal-message').evaluate((line) => {
+      const shown = line.cloneNode(true) as HTMLElement;
+      shown.querySelectorAll('.status-details-toggle, .status-details').forEach((part) => {
+        part.remove();
+      });
+      return (shown.textContent ?? '').trim();
+    }),
+  );
 }
 
 async function total(page: Page): Promise<string> {
@@ -211,6 +220,9 @@ describe('an offline journal entry', () => {
       .poll(() => journalMessage(page))
       .toBe(shownFor('Journal debits and credits must balance exactly'));
     expect(await page.locator('#journal-message').getAttribute('class')).toMatch(/is-error/);
+    expect(await page.locator('#journal-message .status-details').textContent()).toBe(
+      'Journal debits and credits must balance exactly',
+    );
     expect(await page.locator('#journal-description').inputValue()).toBe('سند نامتوازن');
 
     // Only a comma: the totals call it invalid, the save reads it as 0 and refuses the row.

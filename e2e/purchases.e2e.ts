@@ -83,6 +83,17 @@ async function message(page: Page): Promise<string> {
   return plain(await page.locator('#purchase-message').textContent());
 }
 
+/**
+ * A refused save on the purchase line: the page's Persian for the core's message, marked as an
+ * error, with the core's own words behind the details toggle for support.
+ */
+async function expectFailure(page: Page, coreMessage: string): Promise<void> {
+  const line = page.locator('#purchase-message');
+  await expect.poll(() => line.locator('.status-details').textContent()).toBe(coreMessage);
+  expect((await message(page)).startsWith(`${shownFor(coreMessage)} جزئیات`)).toBe(true);
+  expect(await line.getAttribute('class')).toMatch(/is-error/);
+}
+
 interface PurchaseLineValues {
   product: number;
   qty: string;
@@ -300,9 +311,7 @@ describe('the purchase road through the server approval', () => {
     // With a date but no line the platform lets it through and the workbench refuses it.
     await page.locator('#purchase-date').fill('2025-03-11');
     await page.locator('#save-purchase').click();
-    await expect
-      .poll(() => message(page))
-      .toBe(shownFor('A purchase draft needs at least one line'));
+    await expectFailure(page, 'A purchase draft needs at least one line');
     // A cost with an exponent passes the number field but not the decimal money text rule.
     await page.locator('#purchase-add-line').click();
     await fillPurchase(page, { date: '2025-03-11', party: SUPPLIER }, [
@@ -310,13 +319,10 @@ describe('the purchase road through the server approval', () => {
     ]);
     expect(await page.locator('#purchase-total').textContent()).toBe('۱٬۰۰۰');
     await page.locator('#save-purchase').click();
-    await expect
-      .poll(() => message(page))
-      .toBe(
-        shownFor(
-          'Unit price must be a non-negative decimal amount; the server checks currency precision',
-        ),
-      );
+    await expectFailure(
+      page,
+      'Unit price must be a non-negative decimal amount; the server checks currency precision',
+    );
     expect(await page.locator('#purchase-lines .purchase-line-cost').inputValue()).toBe('1e3');
     await fillPurchase(page, { date: '2025-03-11', party: 'تأمین‌کنندهٔ ناشناس' }, [
       { product, qty: '1', cost: '100' },

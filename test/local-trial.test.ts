@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
+import type { AppRuntime } from '../src/app/shell/host';
 import {
   LOCAL_TRIAL_STORAGE_KEY,
   TRIAL_CLOCK_MESSAGE,
+  TRIAL_NO_ACCOUNT_MESSAGE,
   TRIAL_NOT_SENT_MESSAGE,
   TRIAL_STATE_UNREADABLE_MESSAGE,
   TRIAL_STORAGE_MISSING_MESSAGE,
   createLocalTrial,
+  type LocalTrialRuntime,
 } from '../src/local-trial/local-trial';
 import { createFixedClock } from './fixtures/clock';
 
@@ -407,10 +410,28 @@ describe('sample workspace storage', () => {
 });
 
 describe('sample workspace sync client', () => {
-  it('refuses to send anything', async () => {
-    const { trial } = openTrial();
+  type Refused = (trial: LocalTrialRuntime, page: AppRuntime) => Promise<unknown>;
+  it.each<[string, Refused, string]>([
+    ['to send sales', (trial) => trial.syncClient.pushSalesDrafts(), TRIAL_NOT_SENT_MESSAGE],
+    [
+      'to synchronize',
+      (_, page) => page.syncClient.synchronize({ userId: 1, companyId: 1, bearerToken: undefined }),
+      TRIAL_NOT_SENT_MESSAGE,
+    ],
+    [
+      'to tell of a lease',
+      (_, page) => page.vault.assertOfflineAllowed(1, 1),
+      TRIAL_NO_ACCOUNT_MESSAGE,
+    ],
+    ['to erase a vault scope', (_, page) => page.vault.clearScope(1, 1), TRIAL_NO_ACCOUNT_MESSAGE],
+  ])('is a whole runtime of the page that refuses %s', async (_name, run, message) => {
+    const { trial, storage } = openTrial();
+    await trial.workbench.saveSaleDraft(SALE_INPUT);
+    const before = storage.getItem(LOCAL_TRIAL_STORAGE_KEY);
 
-    await expect(trial.syncClient.pushSalesDrafts()).rejects.toThrow(TRIAL_NOT_SENT_MESSAGE);
+    // The page takes it as it takes a paired device's runtime, by the same type.
+    await expect(run(trial, trial)).rejects.toThrow(new Error(message));
+    expect(storage.getItem(LOCAL_TRIAL_STORAGE_KEY)).toBe(before);
   });
 
   it('leaves every draft queued when the workbench is asked to sync', async () => {

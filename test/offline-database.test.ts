@@ -8,6 +8,7 @@ import {
   type ChangeOperation,
   type ExpectedRow,
 } from '../src/offline-core/offline-database';
+import { closeAsTheBrowserDoes, closeAtNextPut, connectionOf } from './fixtures/browser-close';
 
 const NUL = '\u0000';
 
@@ -466,5 +467,79 @@ describe('OfflineDatabase opening', () => {
     const database = new OfflineDatabase('stepping-aside');
     await database.put('records', row('a', '1:2'));
     await expect(openRaw('stepping-aside', 3)).resolves.toMatchObject({ version: 3 });
+  });
+});
+
+describe('OfflineDatabase connections that the browser closes', () => {
+  it.each<[string, (database: OfflineDatabase) => Promise<unknown>, unknown]>([
+    ['a read', (database) => database.get('records', 'a'), row('a', '1:2')],
+    ['a listing', (database) => database.listByScope('records', '1:2'), [row('a', '1:2')]],
+    [
+      'a write',
+      async (database) => {
+        await database.put('drafts', row('b', '1:2'));
+        return database.get('drafts', 'b');
+      },
+      row('b', '1:2'),
+    ],
+    [
+      'a change set',
+      async (database) => {
+        await database.applyChanges([{ type: 'delete', store: 'records', key: 'a' }]);
+        return database.get('records', 'a');
+      },
+      undefined,
+    ],
+  ])(
+    'opens a new connection for %s after the browser closed the last one',
+    async (_, run, expected) => {
+      const opens = countOpens();
+      const database = new OfflineDatabase('closed');
+      await database.put('records', row('a', '1:2'));
+      await closeAsTheBrowserDoes(connectionOf(opens, 0));
+
+      await expect(run(database)).resolves.toEqual(expected);
+      expect(opens).toHaveBeenCalledTimes(2);
+
+      // And so again for each later close, one open each time.
+      await closeAsTheBrowserDoes(connectionOf(opens, 1));
+      await expect(database.get('records', 'unknown')).resolves.toBeUndefined();
+      await database.get('records', 'unknown');
+      expect(opens).toHaveBeenCalledTimes(3);
+    },
+  );
+
+  it('fails a change set that the close cut short, lands none of it, and works on afterwards', async () => {
+    const opens = countOpens();
+    const database = new OfflineDatabase('cut-short');
+    await database.put('records', row('kept', '1:2'));
+    const close = closeAtNextPut(
+      connectionOf(opens, 0).transaction('records').objectStore('records'),
+    );
+
+    const cutShort = database.applyChanges([
+      { type: 'put', store: 'records', row: row('first', '1:2') },
+      { type: 'put', store: 'drafts', row: row('second', '1:2') },
+      { type: 'delete', store: 'records', key: 'kept' },
+    ]);
+    await expect(cutShort).rejects.toMatchObject({ name: 'AbortError' });
+    await close.closed();
+
+    expect(await database.get('records', 'first')).toBeUndefined();
+    expect(await database.get('drafts', 'second')).toBeUndefined();
+    expect(await database.get('records', 'kept')).toEqual(row('kept', '1:2'));
+    await database.put('records', row('after', '1:2'));
+    expect(await database.get('records', 'after')).toEqual(row('after', '1:2'));
+    expect(opens).toHaveBeenCalledTimes(2);
+  });
+
+  it('stays closed after stepping aside for a newer client, which fires no close event', async () => {
+    const opens = countOpens();
+    const database = new OfflineDatabase('outdated');
+    await database.put('records', row('a', '1:2'));
+    (await openRaw('outdated', 3)).close();
+    await expect(database.get('records', 'a')).rejects.toMatchObject({ name: 'InvalidStateError' });
+    // Its own open and the newer client's, none more.
+    expect(opens).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as webHostCodecs from '../dev/web-host/codecs';
 import { createOfflineCryptoPlugin } from '../dev/web-host/offline-crypto-plugin';
 import { createOfflineHostPlugin } from '../dev/web-host/offline-host-plugin';
 import { createOnlineSitePlugin } from '../dev/web-host/online-site-plugin';
@@ -11,7 +13,10 @@ import {
 } from '../dev/web-host/web-host-config';
 import { WEB_HOST_DATABASE, createWebHostStore } from '../dev/web-host/web-host-store';
 import { installHostBridge } from '../src/host-bridge';
-import { encodeBase64 } from '../src/offline-core/base64';
+import * as coreBase64 from '../src/offline-core/base64';
+import { normalizeOrigin } from '../src/offline-core/offline-native-runtime';
+import * as coreUtf8 from '../src/offline-core/utf8';
+import { closeAsTheBrowserDoes, closeAtNextPut, connectionOf } from './fixtures/browser-close';
 import { createTestSigner } from './fixtures/test-signer';
 
 const PINNED = 'https://api.ravandel.test';
@@ -486,6 +491,67 @@ describe('web host storage', () => {
     expect(open).toHaveBeenCalledTimes(2);
     open.mockRestore();
   });
+
+  describe('when the browser closes its connection', () => {
+    const PROFILE = { userId: USER_ID, companyId: COMPANY_ID };
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it('opens a new one at the next read or write', async () => {
+      const open = vi.spyOn(indexedDB, 'open');
+      const store = createWebHostStore();
+      await store.apply([{ store: 'host', key: 'profile', value: PROFILE }]);
+
+      await closeAsTheBrowserDoes(connectionOf(open, 0));
+      await expect(store.get('host', 'profile')).resolves.toEqual(PROFILE);
+      await closeAsTheBrowserDoes(connectionOf(open, 1));
+      await store.apply([{ store: 'host', key: 'sessionToken', value: TOKEN }]);
+      await expect(store.get('host', 'sessionToken')).resolves.toBe(TOKEN);
+      expect(open).toHaveBeenCalledTimes(3);
+    });
+
+    it('fails the write it cut short with the fixed message, keeps none of it, and writes on', async () => {
+      const open = vi.spyOn(indexedDB, 'open');
+      const store = createWebHostStore();
+      await store.apply([{ store: 'host', key: 'stagedToken', value: TOKEN }]);
+      const close = closeAtNextPut(connectionOf(open, 0).transaction('host').objectStore('host'));
+
+      const activation = store.apply([
+        { store: 'host', key: 'sessionToken', value: TOKEN },
+        { store: 'host', key: 'profile', value: PROFILE },
+        { store: 'host', key: 'stagedToken', remove: true },
+      ]);
+      await expect(activation).rejects.toThrow(
+        new Error('The web host storage could not be written'),
+      );
+      await close.closed();
+
+      await expect(store.get('host', 'sessionToken')).resolves.toBeUndefined();
+      await expect(store.get('host', 'profile')).resolves.toBeUndefined();
+      await expect(store.get('host', 'stagedToken')).resolves.toBe(TOKEN);
+      await store.apply([{ store: 'host', key: 'profile', value: PROFILE }]);
+      await expect(store.get('host', 'profile')).resolves.toEqual(PROFILE);
+    });
+
+    it.each<[string, (store: ReturnType<typeof createWebHostStore>) => Promise<unknown>, string]>([
+      ['a read', (store) => store.get('host', 'profile'), 'The web host storage could not be read'],
+      [
+        'a write',
+        (store) => store.apply([{ store: 'host', key: 'profile', value: PROFILE }]),
+        'The web host storage could not be written',
+      ],
+    ])('fails %s asked for while it closes with the fixed message', async (_name, run, message) => {
+      const open = vi.spyOn(indexedDB, 'open');
+      const store = createWebHostStore();
+      await store.get('host', 'profile');
+      // The close waits for the read's transaction to finish; meanwhile it is closing.
+      const closed = closeAsTheBrowserDoes(connectionOf(open, 0));
+      await expect(run(store)).rejects.toThrow(new Error(message));
+      await closed;
+      await expect(run(store)).resolves.not.toThrow();
+    });
+  });
 });
 
 describe('web host configuration', () => {
@@ -517,6 +583,51 @@ describe('web host configuration', () => {
     expect(() => parseWebHostConfig(document)).toThrow('The web host configuration is invalid');
   });
 
+  // The stand-in has its own origin check; it must take and give what the core's does.
+  it.each<[string, unknown]>([
+    ['an origin as it is', PINNED],
+    ['a trailing slash', `${PINNED}/`],
+    ['upper-case letters', 'https://API.Ravandel.TEST'],
+    ['the default port', `${PINNED}:443`],
+    ['another port', `${PINNED}:8443/`],
+    ['an IPv6 host', 'https://[::1]:9443'],
+    ['an IDN host', 'https://bücher.example'],
+    ['a backslash for the slash', 'https://api.ravandel.test\\'],
+    ['2048 characters', `https://${`${'a'.repeat(60)}.`.repeat(34).slice(0, 2040)}`],
+    ['2049 characters', `https://${'a'.repeat(2041)}`],
+    ['a number', 443],
+    ['an unparsable text', 'api ravandel'],
+    ['a relative path', '/api/v1'],
+    ['leading white space', ` ${PINNED}`],
+    ['a tab inside the host', 'https://api.ravan\tdel.test'],
+    ['a DEL at the end', `${PINNED}\u007f`],
+    ['plain http', 'http://api.ravandel.test'],
+    ['another scheme', 'wss://api.ravandel.test'],
+    ['a path', `${PINNED}/api`],
+    ['a query', `${PINNED}/?a=1`],
+    ['an empty query', `${PINNED}/?`],
+    ['an empty fragment', `${PINNED}#`],
+    ['an empty user', 'https://@api.ravandel.test'],
+    ['a user and password', 'https://admin:secret@api.ravandel.test'],
+  ])('agrees with the core on the pinned origin with %s', (_name, origin) => {
+    const core = (() => {
+      try {
+        return normalizeOrigin(origin, 'pinnedServerOrigin');
+      } catch {
+        return 'refused';
+      }
+    })();
+    const host = (() => {
+      try {
+        return parseWebHostConfig({ ...valid, pinnedServerOrigin: origin }).pinnedServerOrigin;
+      } catch (error) {
+        expect(error).toEqual(new Error('The web host configuration is invalid'));
+        return 'refused';
+      }
+    })();
+    expect(host).toBe(core);
+  });
+
   it('loads once, but tries again after a failed load', async () => {
     const load = vi
       .fn<() => Promise<WebHostConfig>>()
@@ -532,8 +643,8 @@ describe('web host configuration', () => {
 
 describe('OfflineCrypto of the web host', () => {
   const SCOPE = `${USER_ID}:${COMPANY_ID}`;
-  const aad = encodeBase64(new TextEncoder().encode('records:12:3:product:1'));
-  const plaintext = encodeBase64(new TextEncoder().encode('{"name":"چای"}'));
+  const aad = coreBase64.encodeBase64(new TextEncoder().encode('records:12:3:product:1'));
+  const plaintext = coreBase64.encodeBase64(new TextEncoder().encode('{"name":"چای"}'));
 
   async function storedKey(): Promise<unknown> {
     return createWebHostStore().get('keys', SCOPE);
@@ -582,7 +693,7 @@ describe('OfflineCrypto of the web host', () => {
     ];
     expect(first.iv).not.toBe(second.iv);
     // The texts are sealed as their UTF-8 bytes: the single call, which takes bytes, opens them.
-    const utf8 = (text: string) => encodeBase64(new TextEncoder().encode(text));
+    const utf8 = (text: string) => coreBase64.encodeBase64(new TextEncoder().encode(text));
     await expect(plugin.decrypt({ scope: SCOPE, aad: utf8(aadText), ...second })).resolves.toEqual({
       plaintext: utf8(texts[1] as string),
     });
@@ -590,7 +701,7 @@ describe('OfflineCrypto of the web host', () => {
     const notText = (await plugin.encrypt({
       scope: SCOPE,
       aad: utf8(aadText),
-      plaintext: encodeBase64(new Uint8Array([0x7b, 0xff, 0x7d])),
+      plaintext: coreBase64.encodeBase64(new Uint8Array([0x7b, 0xff, 0x7d])),
     })) as { iv: string; ciphertext: string };
     await expect(
       plugin.decryptTexts?.({
@@ -612,6 +723,30 @@ describe('OfflineCrypto of the web host', () => {
         { plaintext: texts[1] },
       ],
     });
+  });
+
+  it.each([
+    ['empty texts', '', ''],
+    ['a leading byte-order mark and NUL', '\ufeffrecords:1', '\u0000'],
+    ['astral letters', 'records:😀', '{"name":"𝒜\u{10ffff}"}'],
+  ])('opens %s sealed by either form with the other', async (_name, aadText, text) => {
+    const plugin = createOfflineCryptoPlugin(createWebHostStore());
+    const bytesOf = (value: string) => coreBase64.encodeBase64(new TextEncoder().encode(value));
+    const batch = (await plugin.encryptTexts?.({
+      scope: SCOPE,
+      items: [{ aad: aadText, plaintext: text }],
+    })) as { items: [{ iv: string; ciphertext: string }] };
+    await expect(
+      plugin.decrypt({ scope: SCOPE, aad: bytesOf(aadText), ...batch.items[0] }),
+    ).resolves.toEqual({ plaintext: bytesOf(text) });
+    const single = (await plugin.encrypt({
+      scope: SCOPE,
+      aad: bytesOf(aadText),
+      plaintext: bytesOf(text),
+    })) as { iv: string; ciphertext: string };
+    await expect(
+      plugin.decryptTexts?.({ scope: SCOPE, items: [{ aad: aadText, ...single }] }),
+    ).resolves.toEqual({ items: [{ plaintext: text }] });
   });
 
   it.each([
@@ -676,6 +811,92 @@ describe('OfflineCrypto of the web host', () => {
       createOfflineCryptoPlugin(store).encrypt({ scope: SCOPE, aad, plaintext }),
     ).rejects.toThrow('The stored offline key of this scope is unreadable');
     await expect(storedKey()).resolves.toBe('not a key');
+  });
+});
+
+// The stand-in's codecs are its own; where a byte or a text crosses the plugin boundary they
+// must take, refuse and give exactly what the core's do.
+describe('web host codecs beside the core’s', () => {
+  it('encodes and decodes random bytes of every length from 0 to 100 as the core does', () => {
+    for (let length = 0; length <= 100; length += 1) {
+      const bytes = new Uint8Array(randomBytes(length));
+      const text = coreBase64.encodeBase64(bytes);
+      expect({ length, text: webHostCodecs.encodeBase64(bytes) }).toEqual({ length, text });
+      expect({ length, bytes: webHostCodecs.decodeBase64(text) }).toEqual({ length, bytes });
+    }
+  });
+
+  it('encodes every byte value, across its own chunks, as the core does', () => {
+    const bytes = Uint8Array.from({ length: 3 * 0x8000 + 2 }, (_, index) => index % 256);
+    expect(webHostCodecs.encodeBase64(bytes)).toBe(coreBase64.encodeBase64(bytes));
+  });
+
+  it.each([
+    ['no letters', ''],
+    ['one byte', 'QQ=='],
+    ['unused bits set in the last letter', 'QR=='],
+    ['unused bits set before one "="', 'QUJ='],
+    ['the last letters of the alphabet', '+/+/'],
+  ])('takes %s as the core does', (_name, text) => {
+    expect(webHostCodecs.decodeBase64(text)).toEqual(coreBase64.decodeBase64(text));
+    expect(webHostCodecs.decodeBase64(text)).toBeInstanceOf(Uint8Array);
+  });
+
+  it.each([
+    ['a space', 'QU JD'],
+    ['a trailing line feed', 'QUJD\n'],
+    ['a line feed in a text of whole groups of four', 'QUJ\nREVG'],
+    ['a tab', 'QUJD\tREVG'],
+    ['the URL-safe "-"', 'ab-d'],
+    ['the URL-safe "_"', 'ab_d'],
+    ['missing padding of two', 'QQ'],
+    ['missing padding of one', 'QUI'],
+    ['"=" in the middle', 'QQ==QUJD'],
+    ['"=" inside a group', 'Q=QQ'],
+    ['three "="', 'Q==='],
+    ['only padding', '===='],
+    ['length 5', 'QUJDR'],
+    ['a non-ASCII letter', 'QUJ\u00e9'],
+    ['a letter past U+FFFF', 'QU\u{1f600}'],
+  ])('refuses base64 with %s, as the core does', (_name, text) => {
+    expect(coreBase64.decodeBase64(text)).toBeUndefined();
+    expect(webHostCodecs.decodeBase64(text)).toBeUndefined();
+  });
+
+  it.each([
+    ['empty', ''],
+    ['ASCII and NUL', 'records:1:2\u0000product\u00007'],
+    ['Persian', 'چای سبز'],
+    ['a leading byte-order mark', '\ufeffپیش\u200cنویس'],
+    ['the last letter of the basic plane', '\uffff'],
+    ['astral letters', '😀𝒜\u{10ffff}\u{10000}'],
+  ])('writes and reads %s text as the same UTF-8 as the core', (_name, text) => {
+    const bytes = coreUtf8.utf8Bytes(text);
+    expect(webHostCodecs.isWellFormedText(text)).toBe(true);
+    expect(webHostCodecs.utf8Bytes(text)).toEqual(bytes);
+    expect(webHostCodecs.utf8Text(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['a lone high surrogate', 'a\ud800b'],
+    ['a lone low surrogate', '\udc00'],
+    ['a pair the wrong way round', '\ude00\ud83d'],
+    ['a high surrogate at the end', 'چای\ud83d'],
+  ])('refuses text with %s, as the core does', (_name, text) => {
+    expect(coreUtf8.isWellFormedText(text)).toBe(false);
+    expect(webHostCodecs.isWellFormedText(text)).toBe(false);
+  });
+
+  it.each([
+    ['a stray continuation byte', [0x7b, 0x80, 0x7d]],
+    ['an overlong NUL', [0xc0, 0x80]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a letter cut short', [0xd8, 0xa7, 0xd8]],
+    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a byte that UTF-8 never uses', [0xff]],
+  ])('refuses bytes with %s rather than replace them, as the core does', (_name, bytes) => {
+    expect(coreUtf8.utf8Text(new Uint8Array(bytes))).toBeUndefined();
+    expect(webHostCodecs.utf8Text(new Uint8Array(bytes))).toBeUndefined();
   });
 });
 

@@ -2,7 +2,7 @@
 // database. The keys are non-extractable CryptoKeys, which IndexedDB stores by structured clone,
 // so they survive a reload while their bytes stay out of reach of any script, this one included.
 
-import type { OfflineCryptoPlugin } from '../../src/offline-core/types';
+import type { OfflineCryptoPlugin } from '../../src/offline-core';
 import { createSoftwareOfflineCrypto, type SoftwareKeyStore } from './software-offline-crypto';
 import type { WebHostStore } from './web-host-store';
 

@@ -2,10 +2,8 @@
 // with a 256-bit non-extractable WebCrypto key per scope, created on the first encrypt. Only
 // WebCrypto is used, so the same module runs in Node and in the page.
 
-import { decodeBase64, encodeBase64 } from '../../src/offline-core/base64';
-import { OrderedWork } from '../../src/offline-core/ordered-work';
-import { isWellFormedText, utf8Bytes, utf8Text } from '../../src/offline-core/utf8';
-import type { OfflineCryptoPlugin } from '../../src/offline-core/types';
+import type { OfflineCryptoPlugin } from '../../src/offline-core';
+import { decodeBase64, encodeBase64, isWellFormedText, utf8Bytes, utf8Text } from './codecs';
 
 /** Where the keys live; CryptoKey objects are structured-cloneable, so IndexedDB can hold them. */
 export interface SoftwareKeyStore {
@@ -81,9 +79,16 @@ export function createSoftwareOfflineCrypto(
   const calls: SoftwareCryptoCall[] = [];
   // Key lookups, creations and deletions of one scope run one after another: two first
   // encrypts racing would otherwise each create and save a key, and the data sealed under
-  // the key saved first would be lost.
-  const keyWork = new OrderedWork();
-  const inScopeOrder = <T>(scope: string, task: () => Promise<T>) => keyWork.run(scope, task);
+  // the key saved first would be lost. One chain per scope; a device holds a few scopes.
+  const scopeChains = new Map<string, Promise<unknown>>();
+  function inScopeOrder<T>(scope: string, task: () => Promise<T>): Promise<T> {
+    const run = (scopeChains.get(scope) ?? Promise.resolve()).then(task);
+    scopeChains.set(
+      scope,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
 
   // Keys already loaded or created stay at hand, as a native key store keeps its handles: a
   // store lookup per call would serialise every row a listing opens.
@@ -257,8 +262,7 @@ function readBytes(input: unknown, member: string): Uint8Array<ArrayBuffer> {
   if (bytes === undefined) {
     throw new TypeError(`OfflineCrypto ${member} must be padded standard base64`);
   }
-  // The decoder gives a fresh array on its own ArrayBuffer, which is what WebCrypto takes.
-  return bytes as Uint8Array<ArrayBuffer>;
+  return bytes;
 }
 
 /** A text member as the UTF-8 bytes it is sealed as. */

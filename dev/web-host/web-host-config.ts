@@ -2,12 +2,10 @@
 // (fictional) server origin, the server's public key and key id, and a suggested device name.
 // The dev server serves it on the page's own origin, outside the API.
 
-import { normalizeOrigin } from '../../src/offline-core/offline-native-runtime';
-
 export const WEB_HOST_CONFIG_PATH = '/web-host/config.json';
 
 export interface WebHostConfig {
-  /** Canonical form, as `normalizeOrigin` gives it. */
+  /** Canonical form, https://host[:port], the port only when it is not 443. */
   readonly pinnedServerOrigin: string;
   readonly publicKey: string;
   readonly keyId: string;
@@ -23,9 +21,41 @@ export interface WebHostConfigOptions {
 const PUBLIC_KEY_FORM = /^[A-Za-z0-9_-]{43}$/;
 const KEY_ID_FORM = /^[0-9a-f]{24}$/;
 const INVALID = 'The web host configuration is invalid';
+const ORIGIN_REFUSED = 'pinnedServerOrigin must be an HTTPS origin and nothing else';
+const MAX_ORIGIN_LENGTH = 2048;
+const DELIMITERS = '?#@';
 
 function field(value: object, name: string): unknown {
   return Object.hasOwn(value, name) ? Reflect.get(value, name) : undefined;
+}
+
+/**
+ * Whether the parser reads the text as written. It drops tabs and line breaks and trims spaces
+ * and controls, so such a text would be read as another origin than the one written; and it
+ * reads an empty "?" or "#" as none and "@host" as no user, where an origin has none of them.
+ */
+function parsedAsWritten(text: string): boolean {
+  for (const letter of text) {
+    if (letter <= ' ' || letter === '\u007f' || DELIMITERS.includes(letter)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The canonical form of an HTTPS origin written as nothing but one, or undefined. */
+function canonicalOrigin(value: unknown): string | undefined {
+  if (
+    typeof value !== 'string' ||
+    value.length > MAX_ORIGIN_LENGTH ||
+    !parsedAsWritten(value) ||
+    !URL.canParse(value)
+  ) {
+    return undefined;
+  }
+  const url = new URL(value);
+  // The origin is lower-cased, IDN hosts in punycode, and leaves out the default port.
+  return url.protocol === 'https:' && url.pathname === '/' ? url.origin : undefined;
 }
 
 /** Checks the configuration document field by field; gives the frozen configuration. */
@@ -33,14 +63,9 @@ export function parseWebHostConfig(document: unknown): WebHostConfig {
   if (typeof document !== 'object' || document === null || Array.isArray(document)) {
     throw new Error(INVALID);
   }
-  let pinnedServerOrigin: string;
-  try {
-    pinnedServerOrigin = normalizeOrigin(
-      field(document, 'pinnedServerOrigin'),
-      'pinnedServerOrigin',
-    );
-  } catch (error) {
-    throw new Error(INVALID, { cause: error });
+  const pinnedServerOrigin = canonicalOrigin(field(document, 'pinnedServerOrigin'));
+  if (pinnedServerOrigin === undefined) {
+    throw new Error(INVALID, { cause: new TypeError(ORIGIN_REFUSED) });
   }
   const publicKey = field(document, 'publicKey');
   const keyId = field(document, 'keyId');

@@ -8,6 +8,8 @@ const WEB_HOST_DATABASE_VERSION = 1;
 /** "host" holds the profile and the two tokens by name; "keys" the CryptoKeys by scope. */
 export type WebHostStoreName = 'host' | 'keys';
 const STORE_NAMES: readonly WebHostStoreName[] = ['host', 'keys'];
+const READ_FAILED = 'The web host storage could not be read';
+const WRITE_FAILED = 'The web host storage could not be written';
 
 export type WebHostChange =
   | { readonly store: WebHostStoreName; readonly key: string; readonly value: unknown }
@@ -66,21 +68,22 @@ export function createWebHostStore(options: WebHostStoreOptions = {}): WebHostSt
     if (connection === undefined) {
       const opening = openDatabase(options.indexedDB ?? globalThis.indexedDB);
       connection = opening;
-      opening.then(
-        (db) => {
-          // Another page upgrading or deleting the database: let it, and reopen on next use.
-          db.onversionchange = () => {
-            db.close();
-            connection = undefined;
-          };
-          db.onclose = () => {
-            connection = undefined;
-          };
-        },
-        () => {
+      // Only this connection is forgotten; a later one opened meanwhile stays.
+      const forget = () => {
+        if (connection === opening) {
           connection = undefined;
-        },
-      );
+        }
+      };
+      opening.then((db) => {
+        // Another page upgrading or deleting the database: let it, and reopen on next use.
+        db.onversionchange = () => {
+          db.close();
+          forget();
+        };
+        // The browser closed it (its storage cleared, the device short of memory): by then it
+        // has aborted what was under way on it, and the next use opens a new connection.
+        db.onclose = forget;
+      }, forget);
     }
     return connection;
   }
@@ -88,8 +91,14 @@ export function createWebHostStore(options: WebHostStoreOptions = {}): WebHostSt
   return Object.freeze({
     async get(store: WebHostStoreName, key: string): Promise<unknown> {
       const db = await database();
-      const request = db.transaction(store, 'readonly').objectStore(store).get(key);
-      return requestResult(request, 'The web host storage could not be read');
+      let request: IDBRequest;
+      try {
+        // Throws on a connection that the browser is closing.
+        request = db.transaction(store, 'readonly').objectStore(store).get(key);
+      } catch (error) {
+        throw new Error(READ_FAILED, { cause: error });
+      }
+      return requestResult(request, READ_FAILED);
     },
 
     async apply(changes: readonly WebHostChange[]): Promise<void> {
@@ -99,8 +108,13 @@ export function createWebHostStore(options: WebHostStoreOptions = {}): WebHostSt
       if (stores.length === 0) {
         return;
       }
-      const transaction = db.transaction(stores, 'readwrite');
-      const done = transactionDone(transaction, 'The web host storage could not be written');
+      let transaction: IDBTransaction;
+      try {
+        transaction = db.transaction(stores, 'readwrite');
+      } catch (error) {
+        throw new Error(WRITE_FAILED, { cause: error });
+      }
+      const done = transactionDone(transaction, WRITE_FAILED);
       try {
         for (const change of list) {
           const target = transaction.objectStore(change.store);
@@ -114,7 +128,7 @@ export function createWebHostStore(options: WebHostStoreOptions = {}): WebHostSt
         // A value that cannot be cloned throws here; nothing of the set may stay written.
         done.catch(() => undefined);
         transaction.abort();
-        throw new Error('The web host storage could not be written', { cause: error });
+        throw new Error(WRITE_FAILED, { cause: error });
       }
       return done;
     },

@@ -4,7 +4,7 @@
 import { createOfflineCryptoPlugin } from './offline-crypto-plugin';
 import { createOfflineHostPlugin, type OfflineHostPlugin } from './offline-host-plugin';
 import { createOnlineSitePlugin, type OnlineSitePlugin } from './online-site-plugin';
-import type { OfflineCryptoPlugin } from '../../src/offline-core/types';
+import type { OfflineCryptoPlugin } from '../../src/offline-core';
 import { createConfigSource, type WebHostConfig } from './web-host-config';
 import { createWebHostStore, type WebHostStore } from './web-host-store';
 

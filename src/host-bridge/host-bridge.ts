@@ -2,7 +2,7 @@
 // the workspace. It is the only code of the page that touches the plugin registry; the app sees
 // the host only through `ravandelNative` and waits for `ravandelNativeReady` first.
 
-import { isObjectOrFunction, isWholeAtLeast } from '../offline-core';
+import { isObjectOrFunction, isWholeAtLeast, type OfflineCryptoPlugin } from '../offline-core';
 
 /** Shown when the host's build has no OnlineSite plugin. */
 export const ONLINE_SITE_OUTDATED_MESSAGE = 'نسخهٔ برنامه برای بازکردن سایت کامل بهروز نیست.';
@@ -28,21 +28,6 @@ export interface NativeResponse {
 
 export type NativeFetch = (url: unknown, options?: unknown) => Promise<NativeResponse>;
 
-export interface NativeCryptoAdapter {
-  encrypt(args: { scope: string; aad: string; plaintext: string }): Promise<unknown>;
-  decrypt(args: { scope: string; aad: string; iv: string; ciphertext: string }): Promise<unknown>;
-  deleteKey(args: { scope: string }): Promise<unknown>;
-  /** Present where the host's OfflineCrypto offers both batch forms. */
-  encryptTexts?(args: {
-    scope: string;
-    items: readonly { aad: string; plaintext: string }[];
-  }): Promise<unknown>;
-  decryptTexts?(args: {
-    scope: string;
-    items: readonly { aad: string; iv: string; ciphertext: string }[];
-  }): Promise<unknown>;
-}
-
 /** What `createOfflineNativeRuntime` is given for the host's active profile. */
 export interface HostConfig {
   readonly userId: number;
@@ -51,7 +36,7 @@ export interface HostConfig {
   readonly serverOrigin: unknown;
   readonly publicKey: unknown;
   readonly keyId: unknown;
-  readonly nativeCryptoPlugin: NativeCryptoAdapter;
+  readonly nativeCryptoPlugin: OfflineCryptoPlugin;
   readonly nativeManagedAuth: true;
   readonly fetchImpl: NativeFetch;
   readonly getBearerToken: () => Promise<boolean>;
@@ -60,7 +45,7 @@ export interface HostConfig {
 /** The pieces of the bridge that every host configuration shares. */
 export interface HostConfigParts {
   readonly offlineHost: HostPlugin;
-  readonly nativeCryptoPlugin: NativeCryptoAdapter;
+  readonly nativeCryptoPlugin: OfflineCryptoPlugin;
   readonly fetchImpl: NativeFetch;
 }
 
@@ -97,7 +82,7 @@ function isProfileId(value: unknown): value is number {
   return isWholeAtLeast(value, 1);
 }
 
-export function createNativeCryptoAdapter(offlineCrypto: HostPlugin): NativeCryptoAdapter {
+export function createNativeCryptoAdapter(offlineCrypto: HostPlugin): OfflineCryptoPlugin {
   const batched =
     typeof member(offlineCrypto, 'encryptTexts') === 'function' &&
     typeof member(offlineCrypto, 'decryptTexts') === 'function';

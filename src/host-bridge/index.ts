@@ -16,7 +16,6 @@ export type {
   HostConfigParts,
   HostPlugin,
   HostPlugins,
-  NativeCryptoAdapter,
   NativeFetch,
   NativeResponse,
   RavandelNative,

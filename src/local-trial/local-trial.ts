@@ -24,6 +24,8 @@ export const TRIAL_STORAGE_MISSING_MESSAGE =
 export const TRIAL_STATE_UNREADABLE_MESSAGE =
   'دادهٔ ذخیره‌شدهٔ آزمایش محلی خوانا نیست؛ چیزی بازنویسی نشد.';
 export const TRIAL_CLOCK_MESSAGE = 'ساعت دستگاه زمان معتبری نداد؛ پیش‌نویس ذخیره نشد.';
+export const TRIAL_NO_ACCOUNT_MESSAGE =
+  'آزمایش محلی به هیچ حساب واقعی وصل نیست؛ lease و دادهٔ رمزگذاری‌شده‌ای ندارد.';
 
 /** The platform's key-value storage as far as the sample workspace uses it. */
 export interface KeyValueStorage {
@@ -59,10 +61,15 @@ export interface LocalTrialVault {
   ): Promise<TrialDraft>;
   /** The sample records never change, so only draft saves are reported. */
   observeChanges(listener: VaultChangeListener): () => void;
+  /** Refuses: the sample workspace has no lease, and no vault scope to erase. */
+  assertOfflineAllowed(): Promise<never>;
+  clearScope(): Promise<never>;
 }
 
+/** Refuses every operation: nothing of the sample workspace is ever sent. */
 export interface LocalTrialSyncClient {
   pushSalesDrafts(): Promise<never>;
+  synchronize(): Promise<never>;
 }
 
 /** The sample workspace as a runtime of the app. */
@@ -256,10 +263,19 @@ export function createLocalTrial(options: LocalTrialOptions = {}): LocalTrialRun
         }
       };
     },
+    async assertOfflineAllowed(): Promise<never> {
+      throw new Error(TRIAL_NO_ACCOUNT_MESSAGE);
+    },
+    async clearScope(): Promise<never> {
+      throw new Error(TRIAL_NO_ACCOUNT_MESSAGE);
+    },
   });
 
   const syncClient: LocalTrialSyncClient = Object.freeze({
     async pushSalesDrafts(): Promise<never> {
+      throw new Error(TRIAL_NOT_SENT_MESSAGE);
+    },
+    async synchronize(): Promise<never> {
       throw new Error(TRIAL_NOT_SENT_MESSAGE);
     },
   });

@@ -169,13 +169,26 @@ export class OfflineDatabase implements OfflineStore {
   }
 
   #open(): Promise<IDBDatabase> {
-    // One attempt per instance: a failed open stays failed with the same error.
-    this.#opening ??= openDatabase(this.name);
+    // A failed open stays failed with the same error. A connection that the browser closed is
+    // let go, so that the next operation opens a new one instead of failing until a reload.
+    if (this.#opening === undefined) {
+      const opening = openDatabase(this.name, () => {
+        if (this.#opening === opening) {
+          this.#opening = undefined;
+        }
+      });
+      this.#opening = opening;
+    }
     return this.#opening;
   }
 }
 
-function openDatabase(name: string): Promise<IDBDatabase> {
+/**
+ * `onClosed` runs when the browser closes the connection (its storage cleared, the device short
+ * of memory or disk): by then every transaction of the connection has been aborted, so nothing
+ * of an operation under way has landed, and that operation fails with the transaction's error.
+ */
+function openDatabase(name: string, onClosed: () => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     // Read at open time, so a host (or a test) may install its own factory beforehand.
     const factory: unknown = (globalThis as { indexedDB?: unknown }).indexedDB;
@@ -213,8 +226,10 @@ function openDatabase(name: string): Promise<IDBDatabase> {
       }
       settled = true;
       // A newer client wants to upgrade: step aside rather than block it forever. Operations of
-      // this instance fail from here on, which is right, since its code is now outdated.
+      // this instance fail from here on, which is right, since its code is now outdated. A close
+      // of its own fires no close event, so this connection is not opened again.
       db.onversionchange = () => db.close();
+      db.onclose = onClosed;
       resolve(db);
     };
   });

@@ -4,47 +4,32 @@ import {
   PAIRING_POLL_INTERVAL_MS,
   PAIRING_SETUP_ERRORS,
   PAIRING_TEXTS,
-  createPairingFlow,
-  purgeNativeProfile,
   purgeQuestion,
-  stopPairingTimer,
   type PairingEnvironment,
+  type PairingFlow,
   type PairingView,
   type PurgeButton,
 } from '../../src/app/shell/pairing-flow';
+import type * as PairingFlowModule from '../../src/app/shell/pairing-flow';
 import type { AppRuntime, NativeHost } from '../../src/app/shell/host';
 import { describeError } from '../../src/app/shell/messages';
-import {
-  appState,
-  clearWorkspaceState,
-  openWorkspaceState,
-  resetStoreForTests,
-  screenField,
-  setAccountingViewAvailable,
-  setNativeHost,
-  setSnapshot,
-} from '../../src/app/shell/store';
-import type { Draft, LocalSnapshot } from '../../src/offline-core';
+import type * as StoreModule from '../../src/app/shell/store';
+import type { Draft, LocalSnapshot, OfflineDevicePairingClient } from '../../src/offline-core';
 import { RavandelOfflineNativeRuntime, RavandelOfflinePairing } from '../../src/offline-core';
+import { localSnapshot } from '../fixtures/local-snapshot';
 
-const EMPTY_SNAPSHOT: LocalSnapshot = Object.freeze({
-  products: [],
-  contacts: [],
-  sales: [],
-  purchases: [],
-  warehouses: [],
-  stock: [],
-  accounts: [],
-  drafts: [],
-  cursor: 0,
-});
+/** The flow and the store as the page loads them, afresh for each test. */
+let store: typeof StoreModule;
+let pairing: typeof PairingFlowModule;
+
+const EMPTY_SNAPSHOT: LocalSnapshot = localSnapshot();
 
 /** The runtime in use, as the workspace start or the purge would leave it. */
 function useRuntime(runtime: AppRuntime | undefined): void {
   if (runtime === undefined) {
-    clearWorkspaceState();
+    store.clearWorkspaceState();
   } else {
-    openWorkspaceState(runtime);
+    store.openWorkspaceState(runtime);
   }
 }
 
@@ -170,6 +155,32 @@ function fakeView() {
 
 const HOST_CONFIGURATION = Object.freeze({ userId: 5, companyId: 7 });
 
+/**
+ * The build's modules, with every pairing client the flow makes kept in the order made: the
+ * last one is the client the flow holds.
+ */
+function recordingModules(clients: OfflineDevicePairingClient[]) {
+  const Client = RavandelOfflinePairing.OfflineDevicePairingClient;
+  class RecordedClient extends Client {
+    constructor(options: ConstructorParameters<typeof Client>[0]) {
+      super(options);
+      clients.push(this);
+    }
+  }
+  return {
+    pairing: { ...RavandelOfflinePairing, OfflineDevicePairingClient: RecordedClient },
+    runtime: RavandelOfflineNativeRuntime,
+  };
+}
+
+/** The flows of the test, whose poll timers end with it. */
+const flows: PairingFlow[] = [];
+
+/** The flow's poll timer is the only timer in these tests. */
+function pollTimerRunning(): boolean {
+  return vi.getTimerCount() > 0;
+}
+
 function setUp(options: { pairingConfig?: Record<string, unknown>; host?: NativeHost } = {}) {
   const server = pairingServer();
   const { seen, view } = fakeView();
@@ -194,7 +205,7 @@ function setUp(options: { pairingConfig?: Record<string, unknown>; host?: Native
     activatePairedDevice,
     clearOfflineProfile,
   };
-  setNativeHost(host);
+  store.setNativeHost(host);
   const env = {
     view,
     visible: true,
@@ -207,8 +218,10 @@ function setUp(options: { pairingConfig?: Record<string, unknown>; host?: Native
     }),
     confirm: vi.fn((_question: string) => env.confirmAnswer),
   };
+  const clients: OfflineDevicePairingClient[] = [];
   const environment: PairingEnvironment = {
     view,
+    modules: recordingModules(clients),
     isPageVisible: () => env.visible,
     isOnline: () => env.online,
     confirm: env.confirm,
@@ -216,6 +229,8 @@ function setUp(options: { pairingConfig?: Record<string, unknown>; host?: Native
     showBootMessage: (text, error) => void env.bootMessages.push([text, error]),
     setSyncMessage: (text, error) => void env.syncMessages.push([text, error]),
   };
+  const flow = pairing.createPairingFlow(environment);
+  flows.push(flow);
   return {
     server,
     seen,
@@ -224,7 +239,8 @@ function setUp(options: { pairingConfig?: Record<string, unknown>; host?: Native
     events,
     activatePairedDevice,
     clearOfflineProfile,
-    flow: createPairingFlow(environment),
+    clients,
+    flow,
   };
 }
 
@@ -235,9 +251,11 @@ function fakeRuntime(events: string[], overrides: Partial<AppRuntime> = {}): App
     vault: {
       hasPermission: async () => true,
       clearScope: async () => void events.push('clearScope'),
+      assertOfflineAllowed: async () => true,
     },
     syncClient: { synchronize: async () => undefined },
     workbench: {} as AppRuntime['workbench'],
+    getBearerToken: () => true,
     ...overrides,
   };
 }
@@ -249,13 +267,17 @@ async function settle(): Promise<void> {
   }
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  vi.resetModules();
+  store = await import('../../src/app/shell/store');
+  pairing = await import('../../src/app/shell/pairing-flow');
   vi.useFakeTimers({ now: Date.parse('2026-01-01T00:00:00Z') });
-  resetStoreForTests();
 });
 
 afterEach(() => {
-  stopPairingTimer();
+  for (const flow of flows.splice(0)) {
+    flow.stopPairingTimer();
+  }
   vi.useRealTimers();
 });
 
@@ -299,11 +321,11 @@ describe('preparing the pairing card', () => {
       PAIRING_SETUP_ERRORS.BEARER_IN_RENDERER,
     ],
   ])('refuses %s', async (_case, host, message) => {
-    const { flow, seen } = setUp({ host: host as NativeHost });
-    setNativeHost(host as NativeHost | undefined);
+    const { flow, seen, clients } = setUp({ host: host as NativeHost });
+    store.setNativeHost(host as NativeHost | undefined);
 
     await expect(flow.setupPairing()).rejects.toThrow(message);
-    expect(appState().pairingClient).toBeUndefined();
+    expect(clients).toEqual([]);
     expect(seen.cardShown).toBe(false);
   });
 
@@ -313,7 +335,7 @@ describe('preparing the pairing card', () => {
   ])('refuses a build without %s', async (_case, modules) => {
     const { view } = fakeView();
     setUp();
-    const flow = createPairingFlow({
+    const flow = pairing.createPairingFlow({
       view,
       modules,
       isPageVisible: () => true,
@@ -328,20 +350,24 @@ describe('preparing the pairing card', () => {
   });
 
   it('keeps no client when the origins differ from the release pin', async () => {
-    const { flow } = setUp({ pairingConfig: { pinnedServerOrigin: 'https://other.example.test' } });
+    const { flow, clients, server } = setUp({
+      pairingConfig: { pinnedServerOrigin: 'https://other.example.test' },
+    });
 
     await expect(flow.setupPairing()).rejects.toThrow(
       'Pairing server origin does not match the release pin',
     );
-    expect(appState().pairingClient).toBeUndefined();
+    expect(clients).toEqual([]);
+    await flow.cancelPairing();
+    expect(server.requests).toEqual([]);
   });
 
   it('shows the card ready to start with the default line, and nothing in the boot area', async () => {
-    const { flow, seen, env } = setUp();
+    const { flow, seen, env, clients } = setUp();
 
     await flow.setupPairing();
 
-    expect(appState().pairingClient?.state).toBe('idle');
+    expect(clients.map((client) => client.state)).toEqual(['idle']);
     expect(seen).toMatchObject({
       cardShown: true,
       progressShown: false,
@@ -393,7 +419,7 @@ describe('preparing the pairing card', () => {
 
 describe('requesting and polling', () => {
   it('shows the code and polls every 5 seconds until the approval opens the workspace', async () => {
-    const { flow, seen, server, env, activatePairedDevice } = setUp();
+    const { flow, seen, server, env, activatePairedDevice, clients } = setUp();
     server.answer('start', START_DATA);
     server.answer('poll', { status: 'pending' }, APPROVED);
 
@@ -418,11 +444,13 @@ describe('requesting and polling', () => {
     expect(activatePairedDevice).toHaveBeenCalledWith({ companyId: 7 });
     expect(env.initializeOfflineApp).toHaveBeenCalledWith(HOST_CONFIGURATION, { refresh: true });
     expect(seen.stateLine).toBe(PAIRING_TEXTS.PAIRED);
-    expect(appState().pairingClient?.state).toBe('idle');
-    expect(appState().pairingTimer).toBeUndefined();
-    expect(appState().pairingFinalizing).toBe(false);
+    expect(clients.map((client) => client.state)).toEqual(['idle']);
+    expect(pollTimerRunning()).toBe(false);
     await vi.advanceTimersByTimeAsync(3 * PAIRING_POLL_INTERVAL_MS);
     expect(server.paths()).toHaveLength(3);
+    // The activation is over: a re-pair prepares a fresh card.
+    await flow.reopenPairing();
+    expect(clients).toHaveLength(2);
   });
 
   it('keeps the start button disabled while it prepares a missing client and requests', async () => {
@@ -466,7 +494,7 @@ describe('requesting and polling', () => {
       stateLineError: true,
       stateLineDetails: message,
     });
-    expect(appState().pairingTimer).toBeUndefined();
+    expect(pollTimerRunning()).toBe(false);
   });
 
   it('shows only the support reference of a refused start', async () => {
@@ -491,10 +519,23 @@ describe('requesting and polling', () => {
     env.visible = false;
     await vi.advanceTimersByTimeAsync(3 * PAIRING_POLL_INTERVAL_MS);
     expect(server.paths()).toEqual(['start']);
-    expect(appState().pairingTimer).toBeDefined();
+    expect(pollTimerRunning()).toBe(true);
 
     env.visible = true;
     await vi.advanceTimersByTimeAsync(PAIRING_POLL_INTERVAL_MS);
+    expect(server.paths()).toEqual(['start', 'poll']);
+  });
+
+  it('stops the timer when the page goes away, while a tapped poll still runs', async () => {
+    const { flow, server } = setUp();
+    server.answer('start', START_DATA);
+    await flow.startPairing();
+
+    flow.stopPairingTimer();
+    expect(pollTimerRunning()).toBe(false);
+    await vi.advanceTimersByTimeAsync(3 * PAIRING_POLL_INTERVAL_MS);
+    expect(server.paths()).toEqual(['start']);
+    await flow.pollPairing();
     expect(server.paths()).toEqual(['start', 'poll']);
   });
 
@@ -513,7 +554,6 @@ describe('requesting and polling', () => {
 
     held.resolve({ body: { ok: true, data: { status: 'pending' } } });
     await tapped;
-    expect(appState().pairingPollInFlight).toBe(false);
     await flow.pollPairing();
     expect(server.paths()).toEqual(['start', 'poll', 'poll']);
   });
@@ -531,7 +571,7 @@ describe('requesting and polling', () => {
     await flow.pollPairing();
     expect(seen.stateLine).toBe(persian('Pairing request failed: HTTP_503'));
     expect(seen.stateLineDetails).toBe('Pairing request failed: HTTP_503');
-    expect(appState().pairingTimer).toBeDefined();
+    expect(pollTimerRunning()).toBe(true);
   });
 
   it.each([
@@ -554,7 +594,7 @@ describe('requesting and polling', () => {
       cancelEnabled: false,
       userCode: USER_CODE,
     });
-    expect(appState().pairingTimer).toBeUndefined();
+    expect(pollTimerRunning()).toBe(false);
   });
 
   it('ends the request by itself once the code has expired, without asking the server', async () => {
@@ -590,9 +630,11 @@ describe('finishing an approval', () => {
   }
 
   it('polls nothing while the host activates the device', async () => {
-    const { flow, seen, server, activatePairedDevice } = await pendingRequest();
+    const { flow, seen, server, env, activatePairedDevice, clients } = await pendingRequest();
     const activation = deferred<unknown>();
     activatePairedDevice.mockReturnValueOnce(activation.promise);
+    const opening = deferred<undefined>();
+    env.initializeOfflineApp.mockReturnValueOnce(opening.promise);
     server.answer('poll', APPROVED);
 
     const finishing = flow.pollPairing();
@@ -603,20 +645,27 @@ describe('finishing an approval', () => {
       pollEnabled: false,
       cancelEnabled: false,
     });
-    expect(appState().pairingFinalizing).toBe(true);
 
     await flow.pollPairing();
     await vi.advanceTimersByTimeAsync(3 * PAIRING_POLL_INTERVAL_MS);
     expect(server.paths()).toEqual(['start', 'poll']);
 
     activation.resolve(HOST_CONFIGURATION);
+    await settle();
+    // The codes are gone while the workspace opens, and yet a re-pair leaves the card alone.
+    expect(clients.map((client) => client.state)).toEqual(['idle']);
+    await flow.reopenPairing();
+    expect(clients).toHaveLength(1);
+
+    opening.resolve(undefined);
     await finishing;
     expect(seen.stateLine).toBe(PAIRING_TEXTS.PAIRED);
-    expect(appState().pairingFinalizing).toBe(false);
+    await flow.reopenPairing();
+    expect(clients).toHaveLength(2);
   });
 
   it('shows the failed secure start after the finish prefix and clears the client', async () => {
-    const { flow, seen, server, env } = await pendingRequest();
+    const { flow, seen, server, env, clients } = await pendingRequest();
     env.initializeOfflineApp.mockRejectedValueOnce(
       new Error('Native runtime bootstrap is incomplete'),
     );
@@ -628,8 +677,10 @@ describe('finishing an approval', () => {
       `${PAIRING_TEXTS.FINISH_FAILED}Native runtime bootstrap is incomplete`,
     );
     expect(seen).toMatchObject({ startEnabled: true, pollEnabled: false, cancelEnabled: false });
-    expect(appState().pairingClient?.state).toBe('idle');
-    expect(appState().pairingFinalizing).toBe(false);
+    expect(clients.map((client) => client.state)).toEqual(['idle']);
+    // The failed activation is over: a re-pair prepares a fresh card.
+    await flow.reopenPairing();
+    expect(clients).toHaveLength(2);
   });
 
   it('names the native shell when the failure carries no text', async () => {
@@ -643,7 +694,7 @@ describe('finishing an approval', () => {
   });
 
   it('clears the codes when the host lost its activation operation', async () => {
-    const { flow, seen, server, host } = await pendingRequest();
+    const { flow, seen, server, host, clients } = await pendingRequest();
     delete host.activatePairedDevice;
     server.answer('poll', APPROVED);
 
@@ -651,8 +702,8 @@ describe('finishing an approval', () => {
 
     expect(seen.stateLine).toBe(PAIRING_TEXTS.NO_ACTIVATION);
     expect(seen.startEnabled).toBe(true);
-    expect(appState().pairingClient?.state).toBe('idle');
-    expect(appState().pairingTimer).toBeUndefined();
+    expect(clients.map((client) => client.state)).toEqual(['idle']);
+    expect(pollTimerRunning()).toBe(false);
   });
 });
 
@@ -680,7 +731,7 @@ describe('cancelling', () => {
     await flow.cancelPairing();
 
     expect(seen).toMatchObject({ stateLine: PAIRING_TEXTS.CANCELLED, startEnabled: true });
-    expect(appState().pairingTimer).toBeUndefined();
+    expect(pollTimerRunning()).toBe(false);
   });
 
   it('disables the cancel button while it runs and enables it again on failure', async () => {
@@ -701,7 +752,7 @@ describe('cancelling', () => {
       stateLine: persian('Pairing request failed: offline'),
       stateLineDetails: 'Pairing request failed: offline',
     });
-    expect(appState().pairingTimer).toBeDefined();
+    expect(pollTimerRunning()).toBe(true);
   });
 
   it('sends nothing for a client without a request', async () => {
@@ -717,15 +768,15 @@ describe('cancelling', () => {
 
 describe('the purge', () => {
   it('erases the vault, then the profile, drops the runtime and returns to pairing', async () => {
-    const { flow, seen, env, events, server } = setUp();
+    const { flow, seen, env, events, server, clients } = setUp();
     server.answer('start', START_DATA);
     await flow.startPairing();
     const runtime = fakeRuntime(events);
-    openWorkspaceState(runtime);
-    setSnapshot(EMPTY_SNAPSHOT);
-    setAccountingViewAvailable(true);
-    const saleCorrection = screenField<string | undefined>(undefined);
-    const purchaseCorrection = screenField<string | undefined>(undefined);
+    store.openWorkspaceState(runtime);
+    store.setSnapshot(EMPTY_SNAPSHOT);
+    store.setAccountingViewAvailable(true);
+    const saleCorrection = store.screenField<string | undefined>(undefined);
+    const purchaseCorrection = store.screenField<string | undefined>(undefined);
     saleCorrection.set('a');
     purchaseCorrection.set('b');
 
@@ -733,15 +784,16 @@ describe('the purge', () => {
 
     expect(env.confirm).toHaveBeenCalledWith(PAIRING_TEXTS.PURGE_CONFIRM);
     expect(events).toEqual(['clearScope', 'clearOfflineProfile']);
-    expect(appState()).toMatchObject({
+    expect(store.appState()).toMatchObject({
       nativeRuntime: undefined,
       workbench: undefined,
       snapshot: undefined,
       accountingViewAvailable: undefined,
-      pairingTimer: undefined,
     });
     expect([saleCorrection.get(), purchaseCorrection.get()]).toEqual([undefined, undefined]);
-    expect(appState().pairingClient?.state).toBe('idle');
+    expect(pollTimerRunning()).toBe(false);
+    // The request's codes are gone, and the card to pair again has a client of its own.
+    expect(clients.map((client) => client.state)).toEqual(['idle', 'idle']);
     expect(seen.purgedLayouts).toBe(1);
     expect(seen.deviceMessage).toBe(PAIRING_TEXTS.PURGED);
     expect(seen.stateLine).toBe(PAIRING_TEXTS.PURGED_PAIR_AGAIN);
@@ -781,7 +833,7 @@ describe('the purge', () => {
     async (_case, states, unsent) => {
       const { flow, env, events } = setUp();
       useRuntime(fakeRuntime(events));
-      setSnapshot({ ...EMPTY_SNAPSHOT, drafts: states.map(draftIn) });
+      store.setSnapshot({ ...EMPTY_SNAPSHOT, drafts: states.map(draftIn) });
       env.confirmAnswer = false;
 
       await flow.clearLocalOfflineData();
@@ -809,7 +861,7 @@ describe('the purge', () => {
 
     expect(env.confirm).toHaveBeenCalledOnce();
     expect(events).toEqual([]);
-    expect(appState().nativeRuntime).toBe(runtime);
+    expect(store.appState().nativeRuntime).toBe(runtime);
     expect(seen.deviceMessage).toBe('');
   });
 
@@ -840,7 +892,7 @@ describe('the purge', () => {
     const text = PAIRING_TEXTS.PURGE_INCOMPLETE + PAIRING_TEXTS.PURGE_NOT_CONFIRMED;
     expect(seen).toMatchObject({ deviceMessage: text, stateLine: text, purgedLayouts: 0 });
     expect(seen.purgeEnabled.card).toBe(true);
-    expect(appState().nativeRuntime).toBe(runtime);
+    expect(store.appState().nativeRuntime).toBe(runtime);
     expect(env.bootMessages).toEqual([]);
   });
 
@@ -857,28 +909,44 @@ describe('the purge', () => {
     expect(env.bootMessages).toEqual([[text, true]]);
   });
 
+  it('keeps no client of the request it ended, so the next start prepares the card afresh', async () => {
+    const { flow, events, host, server, clients } = setUp();
+    server.answer('start', START_DATA, START_DATA);
+    await flow.startPairing();
+    useRuntime(fakeRuntime(events));
+    const getPairingConfig = host.getPairingConfig;
+    host.getPairingConfig = async () => undefined;
+    await flow.clearLocalOfflineData();
+    expect(clients).toHaveLength(1);
+
+    host.getPairingConfig = getPairingConfig;
+    await flow.startPairing();
+    expect(clients).toHaveLength(2);
+    expect(clients.map((client) => client.state)).toEqual(['idle', 'pending']);
+    expect(server.paths()).toEqual(['start', 'start']);
+  });
+
   it.each([
     ['another user', 6, 7, {}],
     ['another company', 5, 8, {}],
     ['a sample workspace', 5, 7, { trial: true as const }],
-    ['a vault without clearScope', 5, 7, { vault: { hasPermission: async () => true } }],
   ])('refuses to erase the profile of %s', async (_case, userId, companyId, overrides) => {
-    const { events } = setUp();
+    const { events, flow } = setUp();
 
     await expect(
-      purgeNativeProfile(fakeRuntime(events, overrides), userId, companyId),
+      flow.purgeNativeProfile(fakeRuntime(events, overrides), userId, companyId),
     ).rejects.toThrow(PAIRING_TEXTS.PURGE_UNSUPPORTED);
     expect(events).toEqual([]);
   });
 
   it('keeps the current runtime when it erases another one', async () => {
-    const { events } = setUp();
+    const { events, flow } = setUp();
     const current = fakeRuntime(events);
     useRuntime(current);
 
-    await purgeNativeProfile(fakeRuntime(events), 5, 7);
+    await flow.purgeNativeProfile(fakeRuntime(events), 5, 7);
 
-    expect(appState().nativeRuntime).toBe(current);
+    expect(store.appState().nativeRuntime).toBe(current);
   });
 });
 
@@ -904,7 +972,7 @@ describe('opening pairing', () => {
 
   it('shows a setup failure in the card status line', async () => {
     const { flow, seen } = setUp();
-    setNativeHost(undefined);
+    store.setNativeHost(undefined);
 
     await flow.openExistingAccountPairing();
 
@@ -913,28 +981,28 @@ describe('opening pairing', () => {
   });
 
   it('re-pair prepares an idle card afresh but leaves a pending request alone', async () => {
-    const { flow, seen, server } = setUp();
+    const { flow, seen, server, clients } = setUp();
     server.answer('start', START_DATA);
 
     await flow.reopenPairing();
-    const first = appState().pairingClient;
+    const [first] = clients;
     expect(first?.state).toBe('idle');
     await flow.startPairing();
 
     await flow.reopenPairing();
-    expect(appState().pairingClient).toBe(first);
+    expect(clients).toEqual([first]);
     expect(seen.userCode).toBe(USER_CODE);
     expect(seen.scrolls).toBe(2);
 
     first?.clear();
     await flow.reopenPairing();
-    expect(appState().pairingClient).not.toBe(first);
+    expect(clients).toHaveLength(2);
     expect(seen.startEnabled).toBe(true);
   });
 
   it('shows a re-pair failure in the sync message', async () => {
     const { flow, env } = setUp();
-    setNativeHost({});
+    store.setNativeHost({});
 
     await flow.reopenPairing();
 

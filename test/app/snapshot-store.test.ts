@@ -1,15 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { reloadSnapshot } from '../../src/app/shell/boot';
-import {
-  appState,
-  clearWorkspaceState,
-  openWorkspaceState,
-  resetStoreForTests,
-  setActiveView,
-  setSyncAvailable,
-  subscribe,
-  type Topic,
-} from '../../src/app/shell/store';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as StoreModule from '../../src/app/shell/store';
+import type { Topic } from '../../src/app/shell/store';
 import { OfflineWorkbench, SNAPSHOT_PARTS, type LocalSnapshot } from '../../src/offline-core';
 import {
   openWorkspace,
@@ -23,9 +14,14 @@ const MANAGER = 1;
 const COMPANY = 1;
 
 let harness: Harness;
+let store: typeof StoreModule;
+let reloadSnapshot: () => Promise<void>;
 
 beforeEach(async () => {
-  resetStoreForTests();
+  // The store as the page loads it, with the start-up that reads snapshots into it.
+  vi.resetModules();
+  store = await import('../../src/app/shell/store');
+  ({ reloadSnapshot } = await import('../../src/app/shell/boot'));
   harness = await startHarness();
 });
 
@@ -55,9 +51,9 @@ describe('the snapshot the screens draw', () => {
   it('equals a full read after every save, correction, sync, role change and purge', async () => {
     const workspace: Workspace = await openWorkspace(harness, MANAGER, COMPANY);
     const { workbench } = workspace.runtime;
-    openWorkspaceState(workspace.runtime);
+    store.openWorkspaceState(workspace.runtime);
     const redrawn: Topic[][] = [];
-    subscribe(SNAPSHOT_PARTS, (_state, changed) => redrawn.push([...changed]));
+    store.subscribe(SNAPSHOT_PARTS, (_state, changed) => redrawn.push([...changed]));
     await reloadSnapshot();
     const product = firstProduct(await workbench.snapshot());
     let rejectedId = '';
@@ -135,24 +131,24 @@ describe('the snapshot the screens draw', () => {
       await run();
       redrawn.length = 0;
       await reloadSnapshot();
-      expect(appState().snapshot, step).toEqual(await workbench.snapshot());
-      expect(Object.isFrozen(appState().snapshot), step).toBe(true);
+      expect(store.appState().snapshot, step).toEqual(await workbench.snapshot());
+      expect(Object.isFrozen(store.appState().snapshot), step).toBe(true);
       expectChanged(redrawn.flat());
     }
 
     // The purge leaves nothing of the erased data to draw.
     redrawn.length = 0;
-    clearWorkspaceState();
-    expect(appState().snapshot).toBeUndefined();
+    store.clearWorkspaceState();
+    expect(store.appState().snapshot).toBeUndefined();
     expect(redrawn.flat()).toEqual(expect.arrayContaining([...SNAPSHOT_PARTS]));
   });
 
   it('keeps a snapshot that a screen holds unchanged by later updates', async () => {
     const workspace = await openWorkspace(harness, MANAGER, COMPANY);
     const { workbench } = workspace.runtime;
-    openWorkspaceState(workspace.runtime);
+    store.openWorkspaceState(workspace.runtime);
     await reloadSnapshot();
-    const held = appState().snapshot;
+    const held = store.appState().snapshot;
     const heldDrafts = held?.drafts.length;
     const product = firstProduct(await workbench.snapshot());
 
@@ -160,64 +156,64 @@ describe('the snapshot the screens draw', () => {
     await reloadSnapshot();
 
     expect(held?.drafts).toHaveLength(heldDrafts ?? -1);
-    expect(appState().snapshot?.drafts).toHaveLength((heldDrafts ?? 0) + 1);
+    expect(store.appState().snapshot?.drafts).toHaveLength((heldDrafts ?? 0) + 1);
     // The catalogue was not read again: both snapshots share its list.
-    expect(appState().snapshot?.products).toBe(held?.products);
+    expect(store.appState().snapshot?.products).toBe(held?.products);
   });
 
   it('keeps the snapshot on screen while a new start of the same device reads its own', async () => {
     const workspace = await openWorkspace(harness, MANAGER, COMPANY);
-    openWorkspaceState(workspace.runtime);
+    store.openWorkspaceState(workspace.runtime);
     await reloadSnapshot();
-    const shown = appState().snapshot;
+    const shown = store.appState().snapshot;
 
     const { vault, syncClient, userId, companyId } = workspace.runtime;
     const again = {
       ...workspace.runtime,
       workbench: new OfflineWorkbench({ vault, syncClient, userId, companyId }),
     };
-    openWorkspaceState(again);
-    expect(appState().snapshot).toBe(shown);
+    store.openWorkspaceState(again);
+    expect(store.appState().snapshot).toBe(shown);
     await reloadSnapshot();
-    expect(appState().snapshot).toEqual(await again.workbench.snapshot());
+    expect(store.appState().snapshot).toEqual(await again.workbench.snapshot());
   });
 
   it('lets a reload of a replaced workspace put nothing back', async () => {
     const workspace = await openWorkspace(harness, MANAGER, COMPANY);
-    openWorkspaceState(workspace.runtime);
+    store.openWorkspaceState(workspace.runtime);
     const reload = reloadSnapshot();
-    clearWorkspaceState();
+    store.clearWorkspaceState();
     await reload;
-    expect(appState().snapshot).toBeUndefined();
+    expect(store.appState().snapshot).toBeUndefined();
   });
 });
 
 describe('the store', () => {
   it('draws every screen even when one of them fails, and tells the writer', () => {
     const drawn: string[] = [];
-    subscribe(['activeView'], () => {
+    store.subscribe(['activeView'], () => {
       throw new Error('broken screen');
     });
-    subscribe(['activeView'], (state) => drawn.push(state.activeView));
+    store.subscribe(['activeView'], (state) => drawn.push(state.activeView));
 
-    expect(() => setActiveView('sale')).toThrow('broken screen');
-    expect(appState().activeView).toBe('sale');
+    expect(() => store.setActiveView('sale')).toThrow('broken screen');
+    expect(store.appState().activeView).toBe('sale');
     expect(drawn).toEqual(['sale']);
   });
 
   it("lets a listener's own write wait until every listener heard the write before it", () => {
     const heard: string[] = [];
-    subscribe(['activeView'], (state) => {
+    store.subscribe(['activeView'], (state) => {
       heard.push(`first:${state.activeView}`);
       if (state.activeView === 'sale') {
-        setSyncAvailable(true);
+        store.setSyncAvailable(true);
       }
     });
-    subscribe(['activeView', 'syncAvailable'], (state, changed) =>
+    store.subscribe(['activeView', 'syncAvailable'], (state, changed) =>
       heard.push(`second:${[...changed].join()}:${state.activeView}`),
     );
 
-    setActiveView('sale');
+    store.setActiveView('sale');
 
     expect(heard).toEqual(['first:sale', 'second:activeView:sale', 'second:syncAvailable:sale']);
   });

@@ -60,9 +60,12 @@ function isAppRuntime(
     isWholeAtLeast(companyId, 1) &&
     isObject(vault) &&
     typeof vault.hasPermission === 'function' &&
+    typeof vault.clearScope === 'function' &&
+    typeof vault.assertOfflineAllowed === 'function' &&
     isObject(syncClient) &&
+    typeof syncClient.synchronize === 'function' &&
     workbench instanceof OfflineWorkbench &&
-    (getBearerToken === undefined || typeof getBearerToken === 'function')
+    typeof getBearerToken === 'function'
   );
 }
 
@@ -165,10 +168,6 @@ function composeRuntime(config: Record<string, unknown>): AppRuntime {
 async function refreshFromServer(runtime: AppRuntime, bearerToken: unknown): Promise<void> {
   const { syncClient, userId, companyId } = runtime;
   try {
-    if (typeof syncClient.synchronize !== 'function') {
-      setSyncMessage(REFRESH_FAILED, true);
-      return;
-    }
     // The workspace is still hidden during this first pull, so its progress shows in the boot
     // message area too, where the person waiting can see it.
     let shownAtBoot = false;
@@ -201,10 +200,7 @@ const REFRESH_WAIT_MS = 1500;
 async function holdsValidLease(runtime: AppRuntime): Promise<boolean> {
   const { vault, userId, companyId } = runtime;
   try {
-    return (
-      typeof vault.assertOfflineAllowed === 'function' &&
-      (await vault.assertOfflineAllowed(userId, companyId)) === true
-    );
+    return (await vault.assertOfflineAllowed(userId, companyId)) === true;
   } catch {
     return false;
   }

@@ -77,7 +77,9 @@ export function partOf(
   if (!ELEMENT_ID.test(id)) {
     throw new TypeError(`Page element id ${id} is not a plain identifier`);
   }
-  const found = root.querySelector(`#${id}`);
+  // By attribute, not `#id`: a second copy of a view (two instances of a screen in a test) repeats
+  // its ids, and an id lookup answers the document's first element of that id.
+  const found = root.querySelector(`[id="${id}"]`);
   if (found === null) {
     throw new Error(`Page element #${id} is missing`);
   }

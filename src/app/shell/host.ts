@@ -10,15 +10,15 @@ export interface AppRuntime {
   readonly companyId: number;
   readonly vault: {
     hasPermission(userId: number, companyId: number, permission: string): Promise<boolean>;
-    clearScope?(userId: number, companyId: number): Promise<void>;
-    assertOfflineAllowed?(userId: number, companyId: number): Promise<boolean>;
+    clearScope(userId: number, companyId: number): Promise<void>;
+    assertOfflineAllowed(userId: number, companyId: number): Promise<boolean>;
   };
-  /** The sample workspace's sync client refuses everything and has no `synchronize`. */
+  /** The sample workspace's sync client refuses everything, `synchronize` too. */
   readonly syncClient: {
-    synchronize?(args: SynchronizeArgs): Promise<unknown>;
+    synchronize(args: SynchronizeArgs): Promise<unknown>;
   };
   readonly workbench: OfflineWorkbench;
-  readonly getBearerToken?: () => unknown;
+  readonly getBearerToken: () => unknown;
   readonly trial?: true;
 }
 
@@ -72,9 +72,6 @@ export function isCredential(token: unknown): boolean {
 
 /** A stored profile may have no live server session; a failing provider counts as none. */
 export async function readBearerToken(runtime: AppRuntime): Promise<unknown> {
-  if (typeof runtime.getBearerToken !== 'function') {
-    return undefined;
-  }
   try {
     return await runtime.getBearerToken();
   } catch {

@@ -12,7 +12,7 @@ import {
 import { numberFa } from './format';
 import type { AppRuntime } from './host';
 import { describeError, errorDetails } from './messages';
-import { appState, clearWorkspaceState, setPairing } from './store';
+import { appState, clearWorkspaceState } from './store';
 
 export const PAIRING_POLL_INTERVAL_MS = 5000;
 export const MAX_SUGGESTED_DEVICE_NAME_LENGTH = 60;
@@ -145,14 +145,40 @@ export type ApprovedPairing = Extract<PairingPollResult, { status: 'approved' }>
 
 export interface PairingFlow {
   setupPairing(message?: string): Promise<void>;
+  /** Stops the poll timer, as when the page goes away; a tap on the poll button still polls. */
+  stopPairingTimer(): void;
   startPairing(): Promise<void>;
   pollPairing(silent?: boolean): Promise<void>;
   finishPairing(approved: ApprovedPairing): Promise<void>;
   cancelPairing(): Promise<void>;
   terminalPairingState(status: string): void;
   clearLocalOfflineData(button?: PurgeButton): Promise<void>;
+  purgeNativeProfile(
+    runtime: AppRuntime | undefined,
+    userId: number,
+    companyId: number,
+  ): Promise<void>;
   openExistingAccountPairing(): Promise<void>;
   reopenPairing(): Promise<void>;
+}
+
+/**
+ * What one flow holds between its steps. A reset replaces it whole, so that a step still under
+ * way from before writes only to the state it started with.
+ */
+interface PairingFlowState {
+  /** The card's client: none before the card is prepared, and none after a purge. */
+  client: OfflineDevicePairingClient | undefined;
+  /** Runs while a request waits for its approval. */
+  timer: ReturnType<typeof setInterval> | undefined;
+  /** At most one poll is under way at a time, tapped or timed. */
+  pollInFlight: boolean;
+  /** No poll runs while the host activates an approval. */
+  finalizing: boolean;
+}
+
+function initialState(): PairingFlowState {
+  return { client: undefined, timer: undefined, pollInFlight: false, finalizing: false };
 }
 
 type ClientConstructor = new (options: Record<string, unknown>) => OfflineDevicePairingClient;
@@ -177,57 +203,6 @@ export function suggestedDeviceName(value: unknown): string | undefined {
     : undefined;
 }
 
-/** Whether a poll may run now; the timer keeps running while it may not. */
-export function mayPoll(): boolean {
-  const { pairingClient, pairingPollInFlight, pairingFinalizing } = appState();
-  return pairingClient !== undefined && !pairingPollInFlight && !pairingFinalizing;
-}
-
-export function stopPairingTimer(): void {
-  const timer = appState().pairingTimer;
-  if (timer !== undefined) {
-    clearInterval(timer);
-    setPairing({ pairingTimer: undefined });
-  }
-}
-
-/**
- * Erases one scope's local data and then the host's offline profile for it. The vault goes
- * first, so a host refusal leaves a profile whose local data is already gone.
- */
-export async function purgeNativeProfile(
-  runtime: AppRuntime | undefined,
-  userId: number,
-  companyId: number,
-): Promise<void> {
-  const host = appState().nativeHost;
-  const clearProfile = host?.clearOfflineProfile;
-  const clearScope = runtime?.vault.clearScope;
-  // A sample workspace has no vault scope to erase; its user and company ids may well be those
-  // of a real profile on this device, which must not be erased in its stead.
-  if (
-    runtime === undefined ||
-    runtime.userId !== userId ||
-    runtime.companyId !== companyId ||
-    runtime.trial === true ||
-    typeof clearScope !== 'function' ||
-    typeof clearProfile !== 'function'
-  ) {
-    throw new Error(PAIRING_TEXTS.PURGE_UNSUPPORTED);
-  }
-  await clearScope.call(runtime.vault, userId, companyId);
-  const answer: unknown = await clearProfile.call(host, { userId, companyId });
-  if (!isObject(answer) || answer.cleared !== true) {
-    throw new Error(PAIRING_TEXTS.PURGE_NOT_CONFIRMED);
-  }
-  if (appState().nativeRuntime === runtime) {
-    clearWorkspaceState();
-  }
-  stopPairingTimer();
-  appState().pairingClient?.clear();
-  setPairing({ pairingClient: undefined });
-}
-
 /** The card's and the purge's operations over one view and environment. */
 export function createPairingFlow(env: PairingEnvironment): PairingFlow {
   const { view } = env;
@@ -236,6 +211,59 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
     runtime: RavandelOfflineNativeRuntime,
   };
   let purgeRunning = false;
+  let state = initialState();
+
+  /** Whether a poll may run now; the timer keeps running while it may not. */
+  function mayPoll(): boolean {
+    return state.client !== undefined && !state.pollInFlight && !state.finalizing;
+  }
+
+  function stopPairingTimer(): void {
+    if (state.timer !== undefined) {
+      clearInterval(state.timer);
+      state.timer = undefined;
+    }
+  }
+
+  /** Ends what the flow holds: the timer stops, the client's codes go, and it starts afresh. */
+  function reset(): void {
+    stopPairingTimer();
+    state.client?.clear();
+    state = initialState();
+  }
+
+  /**
+   * Erases one scope's local data and then the host's offline profile for it. The vault goes
+   * first, so a host refusal leaves a profile whose local data is already gone.
+   */
+  async function purgeNativeProfile(
+    runtime: AppRuntime | undefined,
+    userId: number,
+    companyId: number,
+  ): Promise<void> {
+    const host = appState().nativeHost;
+    const clearProfile = host?.clearOfflineProfile;
+    // A sample workspace has no vault scope to erase; its user and company ids may well be
+    // those of a real profile on this device, which must not be erased in its stead.
+    if (
+      runtime === undefined ||
+      runtime.userId !== userId ||
+      runtime.companyId !== companyId ||
+      runtime.trial === true ||
+      typeof clearProfile !== 'function'
+    ) {
+      throw new Error(PAIRING_TEXTS.PURGE_UNSUPPORTED);
+    }
+    await runtime.vault.clearScope(userId, companyId);
+    const answer: unknown = await clearProfile.call(host, { userId, companyId });
+    if (!isObject(answer) || answer.cleared !== true) {
+      throw new Error(PAIRING_TEXTS.PURGE_NOT_CONFIRMED);
+    }
+    if (appState().nativeRuntime === runtime) {
+      clearWorkspaceState();
+    }
+    reset();
+  }
 
   async function setupPairing(message?: string): Promise<void> {
     const host = appState().nativeHost;
@@ -265,8 +293,8 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
       accessTokenManagedExternally: true,
     });
     // The replaced client can no longer be reached; its codes go with it.
-    appState().pairingClient?.clear();
-    setPairing({ pairingClient: client });
+    state.client?.clear();
+    state.client = client;
 
     const deviceName = suggestedDeviceName(config.deviceName);
     if (deviceName !== undefined) {
@@ -295,13 +323,13 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
     view.setUserCode('');
     view.setStateLine(PAIRING_TEXTS.CREATING);
     try {
-      if (appState().pairingClient === undefined) {
+      if (state.client === undefined) {
         await setupPairing();
         // Preparing enabled the start button; it stays disabled while the request runs.
         view.setStartEnabled(false);
         view.setStateLine(PAIRING_TEXTS.CREATING);
       }
-      const client: OfflineDevicePairingClient | undefined = appState().pairingClient;
+      const client: OfflineDevicePairingClient | undefined = state.client;
       if (client === undefined) {
         throw new Error(PAIRING_SETUP_ERRORS.SCRIPTS_MISSING);
       }
@@ -312,11 +340,9 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
       view.setPollEnabled(true);
       view.setCancelEnabled(true);
       stopPairingTimer();
-      setPairing({
-        pairingTimer: setInterval(() => {
-          void pollPairing(true);
-        }, PAIRING_POLL_INTERVAL_MS),
-      });
+      state.timer = setInterval(() => {
+        void pollPairing(true);
+      }, PAIRING_POLL_INTERVAL_MS);
     } catch (error) {
       view.setStartEnabled(true);
       view.setStateLine(
@@ -328,11 +354,12 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
   }
 
   async function pollPairing(silent = false): Promise<void> {
-    const client = appState().pairingClient;
+    const polled = state;
+    const client = polled.client;
     if (client === undefined || !env.isPageVisible() || !mayPoll()) {
       return;
     }
-    setPairing({ pairingPollInFlight: true });
+    polled.pollInFlight = true;
     try {
       const result = await client.poll();
       if (result.status === 'approved') {
@@ -352,7 +379,7 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
         );
       }
     } finally {
-      setPairing({ pairingPollInFlight: false });
+      polled.pollInFlight = false;
     }
   }
 
@@ -372,18 +399,20 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
   }
 
   async function finishPairing(approved: ApprovedPairing): Promise<void> {
-    if (appState().pairingFinalizing) {
+    if (state.finalizing) {
       return;
     }
     stopPairingTimer();
-    const { pairingClient: client, nativeHost: host } = appState();
+    const finishing = state;
+    const client = finishing.client;
+    const host = appState().nativeHost;
     const activate = host?.activatePairedDevice;
     if (typeof activate !== 'function') {
       endFinish(client);
       view.setStateLine(PAIRING_TEXTS.NO_ACTIVATION, true);
       return;
     }
-    setPairing({ pairingFinalizing: true });
+    finishing.finalizing = true;
     view.setStartEnabled(false);
     view.setPollEnabled(false);
     view.setCancelEnabled(false);
@@ -401,12 +430,12 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
         errorDetails(error),
       );
     } finally {
-      setPairing({ pairingFinalizing: false });
+      finishing.finalizing = false;
     }
   }
 
   async function cancelPairing(): Promise<void> {
-    const client = appState().pairingClient;
+    const client = state.client;
     if (client === undefined) {
       return;
     }
@@ -486,8 +515,8 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
     try {
       // After a finished pairing the kept client is idle with the start button disabled, so an
       // idle card is prepared afresh; a request that may still be answered is left alone.
-      const { pairingClient: client, pairingFinalizing } = appState();
-      if (client === undefined || (client.state === 'idle' && !pairingFinalizing)) {
+      const { client, finalizing } = state;
+      if (client === undefined || (client.state === 'idle' && !finalizing)) {
         await setupPairing();
       }
       view.showCard();
@@ -499,12 +528,14 @@ export function createPairingFlow(env: PairingEnvironment): PairingFlow {
 
   return Object.freeze({
     setupPairing,
+    stopPairingTimer,
     startPairing,
     pollPairing,
     finishPairing,
     cancelPairing,
     terminalPairingState,
     clearLocalOfflineData,
+    purgeNativeProfile,
     openExistingAccountPairing,
     reopenPairing,
   });

@@ -7,15 +7,11 @@ import { setStatus, setSyncMessage, showBootMessage } from './messages';
 import { resetScreens } from './screens';
 import {
   createPairingFlow,
-  purgeNativeProfile,
-  stopPairingTimer,
   type ApprovedPairing,
   type PairingFlow,
   type PairingView,
   type PurgeButton,
 } from './pairing-flow';
-
-export { purgeNativeProfile, stopPairingTimer };
 
 const PURGE_BUTTON_IDS: Readonly<Record<PurgeButton, string>> = Object.freeze({
   device: 'clear-local-data',
@@ -87,9 +83,9 @@ function flow(): PairingFlow {
   return pageFlow;
 }
 
-/** Prepares the pairing client and the card; fails with the first setup error. */
-export function setupPairing(message?: string): Promise<void> {
-  return flow().setupPairing(message);
+/** As the page goes away; a flow not made yet has no timer to stop. */
+export function stopPairingTimer(): void {
+  pageFlow?.stopPairingTimer();
 }
 
 export function startPairing(): Promise<void> {

@@ -2,12 +2,7 @@
 // that owns it; screens read the frozen state and subscribe to the topics they draw. The store
 // knows no page element, so it runs the same under a test as in the page.
 
-import type {
-  LocalSnapshot,
-  OfflineDevicePairingClient,
-  OfflineWorkbench,
-  SnapshotPart,
-} from '../../offline-core';
+import type { LocalSnapshot, OfflineWorkbench, SnapshotPart } from '../../offline-core';
 import { SNAPSHOT_PARTS } from '../../offline-core';
 import type { AppRuntime, NativeHost } from './host';
 import type { ViewName } from './views';
@@ -27,11 +22,6 @@ export interface AppState {
   readonly nativeRuntime: AppRuntime | undefined;
   /** the sync availability rule */
   readonly syncAvailable: boolean;
-  /** the pairing card */
-  readonly pairingClient: OfflineDevicePairingClient | undefined;
-  readonly pairingTimer: ReturnType<typeof setInterval> | undefined;
-  readonly pairingPollInFlight: boolean;
-  readonly pairingFinalizing: boolean;
   /**
    * the user-started sync; clearWorkspaceState. The last failure message a push reported for
    * each draft that it left queued, by draft id; kept in memory only.
@@ -56,10 +46,6 @@ const INITIAL: AppState = Object.freeze({
   nativeHost: undefined,
   nativeRuntime: undefined,
   syncAvailable: false,
-  pairingClient: undefined,
-  pairingTimer: undefined,
-  pairingPollInFlight: false,
-  pairingFinalizing: false,
   pushFailures: NO_PUSH_FAILURES,
 });
 
@@ -202,14 +188,6 @@ export function setSyncAvailable(syncAvailable: boolean): void {
   write({ syncAvailable });
 }
 
-export function setPairing(
-  changes: Partial<
-    Pick<AppState, 'pairingClient' | 'pairingTimer' | 'pairingPollInFlight' | 'pairingFinalizing'>
-  >,
-): void {
-  write(changes);
-}
-
 const screenFieldResets: (() => void)[] = [];
 
 /** The purge: no runtime, workbench, snapshot or permission answer, and every screen field reset. */
@@ -246,11 +224,4 @@ export function screenField<T>(initial: T): ScreenField<T> {
       value = next;
     },
   });
-}
-
-/** Only for tests: the state as the page loads it, with no subscribers. */
-export function resetStoreForTests(): void {
-  current = INITIAL;
-  subscriptions.length = 0;
-  pendingWrites.length = 0;
 }

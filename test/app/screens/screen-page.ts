@@ -20,7 +20,7 @@ export function loadPage(): HTMLElement {
   return body;
 }
 
-/** A second, separate copy of the page, for a second instance of the same screen. */
+/** One more copy of the page's body in a holder of its own, for a second instance of a screen. */
 export function pageCopy(): HTMLElement {
   const parsed = new DOMParser().parseFromString(PAGE, 'text/html');
   const copy = document.importNode(parsed.body, true);

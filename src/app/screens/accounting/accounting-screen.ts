@@ -2,24 +2,16 @@
 // accounts of the local account snapshot, saved as an encrypted draft; the refresh of that
 // snapshot from the server; and the rework of an entry that the server sent back for review.
 
-import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
-import { offlineDocumentNumber, offlineErrorCode } from '../../../offline-core';
-import { hasBearerToken, updateSyncAvailability } from '../../shell/boot';
-import { applyServerButton } from '../../shell/server-button';
-import { byId, node, scrollBehavior, show } from '../../shell/dom';
-import { lineRows } from '../../shell/line-rows';
+import type { Draft, RecordEntry } from '../../../offline-core';
+import { offlineErrorCode } from '../../../offline-core';
+import { documentSave, formLine } from '../../shell/document-save';
+import { node, partOf } from '../../shell/dom';
 import { numberFa } from '../../shell/format';
-import {
-  describeError,
-  isolateCode,
-  setStatus,
-  setSyncMessage,
-  textOf,
-  type TextWithCode,
-} from '../../shell/messages';
-import type { LegacyScreen as Screen, ScreenContext } from '../../shell/screen';
+import { lineRows } from '../../shell/line-rows';
+import { describeError, setStatus } from '../../shell/messages';
+import type { Screen, ScreenContext } from '../../shell/screen';
+import { applyServerButton } from '../../shell/server-button';
 import type { AppState, Topic } from '../../shell/store';
-import { appState, setAccountingViewAvailable } from '../../shell/store';
 import { solarHijriDateHint } from './date-hint';
 import {
   accountOptionLabel,
@@ -51,9 +43,6 @@ const AMOUNT_PLACEHOLDER = '۰';
 const SAVED =
   'سند متوازن به‌صورت رمزشده با شمارهٔ آفلاین تازه ثبت شد؛ اثر دفترکل تا پذیرش سرور اعمال نمی‌شود.';
 const SAVED_NUMBER = ' شمارهٔ ثبت: ';
-const SAVE_FAILED = 'سند ذخیره نشد؛ ورودی‌ها را بررسی کنید.';
-/** Only shown when the draft is safe but the screens could not be redrawn from the vault. */
-const RELOAD_FAILED = 'سند ثبت شد، ولی فهرست‌ها از دادهٔ محلی تازه نشدند.';
 const REWORK_NOTE =
   'پیش‌نویس قبلی حفظ شده است. اصلاحیه به‌عنوان ثبت محلی تازه و با شناسهٔ جداگانه ذخیره می‌شود.';
 
@@ -70,30 +59,7 @@ const REFRESH_FAILED = 'دریافت فهرست حساب‌ها انجام نش�
 
 const LINE_CLASS = 'journal-line';
 const EMPTY_ROWS = 2;
-
-function journalForm(): HTMLFormElement {
-  return byId('journal-form', HTMLFormElement);
-}
-
-function linesArea(): HTMLElement {
-  return byId('journal-lines');
-}
-
-function dateField(): HTMLInputElement {
-  return byId('journal-date', HTMLInputElement);
-}
-
-function descriptionField(): HTMLInputElement {
-  return byId('journal-description', HTMLInputElement);
-}
-
-function saveButton(): HTMLButtonElement {
-  return byId('journal-save', HTMLButtonElement);
-}
-
-function refreshButton(): HTMLButtonElement {
-  return byId('refresh-account-snapshot', HTMLButtonElement);
-}
+const DRAWS: readonly Topic[] = ['accounts', 'accountingViewAvailable', 'syncAvailable'];
 
 interface LineControls {
   readonly account: HTMLSelectElement;
@@ -102,28 +68,24 @@ interface LineControls {
   readonly memo: HTMLInputElement;
 }
 
-const journalRows = lineRows<LineControls>(LINE_CLASS, 'A journal row');
-const controlsOf = (row: HTMLElement) => journalRows.controlsOf(row);
-
-function rows(): HTMLElement[] {
-  return journalRows.in(linesArea());
-}
-
-function lineFields(row: HTMLElement): JournalLineFields {
-  const { account, debit, credit, memo } = controlsOf(row);
-  return { accountId: account.value, debit: debit.value, credit: credit.value, memo: memo.value };
-}
-
 /** What depends on the account list alone, made once for each list the snapshot holds. */
 interface AccountChoices {
   /** The snapshot's whole account list these choices were made from. */
-  readonly source: LocalSnapshot['accounts'] | undefined;
+  readonly source: readonly RecordEntry[] | undefined;
   readonly accounts: readonly RecordEntry[];
   readonly ids: ReadonlySet<string>;
   readonly options: DocumentFragment;
 }
 
-let choices: AccountChoices | undefined;
+/** What one accounting screen holds between redraws; a purge replaces it whole. */
+interface AccountingState {
+  choices: AccountChoices | undefined;
+}
+
+function lineFields(controls: LineControls): JournalLineFields {
+  const { account, debit, credit, memo } = controls;
+  return { accountId: account.value, debit: debit.value, credit: credit.value, memo: memo.value };
+}
 
 function placeholderOption(): HTMLOptionElement {
   const placeholder = node('option', undefined, ACCOUNT_PLACEHOLDER);
@@ -132,13 +94,40 @@ function placeholderOption(): HTMLOptionElement {
   return placeholder;
 }
 
-/**
- * An updated snapshot shares an account list it did not read again, so the choices are built
- * once per list and copied into each row.
- */
-function accountChoices(): AccountChoices {
-  const { snapshot } = appState();
-  if (choices === undefined || choices.source !== snapshot?.accounts) {
+function labelled(text: string, control: HTMLElement, className: string): HTMLLabelElement {
+  const label = node('label', `field journal-line-field ${className}`);
+  label.append(node('span', 'field-label', text), control);
+  return label;
+}
+
+export function createAccountingScreen(context: ScreenContext): Screen {
+  const { root } = context;
+  const form = partOf(root, 'journal-form', HTMLFormElement);
+  const linesArea = partOf(root, 'journal-lines');
+  const dateField = partOf(root, 'journal-date', HTMLInputElement);
+  const descriptionField = partOf(root, 'journal-description', HTMLInputElement);
+  const saveButton = partOf(root, 'journal-save', HTMLButtonElement);
+  const refreshButton = partOf(root, 'refresh-account-snapshot', HTMLButtonElement);
+  const refreshLine = partOf(root, 'account-refresh-message');
+  const dateHint = partOf(root, 'journal-date-hint');
+  const total = partOf(root, 'journal-total');
+  const accountCount = partOf(root, 'account-count');
+  const notice = partOf(root, 'account-snapshot-message');
+  const line = formLine(partOf(root, 'journal-message'));
+  const journalRows = lineRows<LineControls>(LINE_CLASS, 'A journal row');
+
+  let state: AccountingState = { choices: undefined };
+
+  /**
+   * An updated snapshot shares an account list it did not read again, so the choices are built
+   * once per list and copied into each row.
+   */
+  function accountChoices(): AccountChoices {
+    const { snapshot } = context.state();
+    const { choices } = state;
+    if (choices !== undefined && choices.source === snapshot?.accounts) {
+      return choices;
+    }
     const accounts = journalAccounts(snapshot);
     const options = document.createDocumentFragment();
     for (const account of accounts) {
@@ -146,318 +135,237 @@ function accountChoices(): AccountChoices {
       option.value = String(account.id);
       options.append(option);
     }
-    choices = {
+    const made: AccountChoices = {
       source: snapshot?.accounts,
       accounts,
       ids: new Set(accounts.map((account) => String(account.id))),
       options,
     };
+    state.choices = made;
+    return made;
   }
-  return choices;
-}
 
-function currentAccounts(): readonly RecordEntry[] {
-  return accountChoices().accounts;
-}
+  const hasAccounts = (): boolean => accountChoices().accounts.length > 0;
 
-/** The placeholder and every postable account; the chosen one stays only while it is listed. */
-function fillAccountChoice(select: HTMLSelectElement, chosen: string): void {
-  const current = accountChoices();
-  select.replaceChildren(placeholderOption(), current.options.cloneNode(true));
-  if (current.ids.has(chosen)) {
-    select.value = chosen;
-  } else {
-    select.selectedIndex = 0;
-  }
-}
-
-function labelled(text: string, control: HTMLElement, className: string): HTMLLabelElement {
-  const label = node('label', `field journal-line-field ${className}`);
-  label.append(node('span', 'field-label', text), control);
-  return label;
-}
-
-function amountInput(className: string, value: string | undefined): HTMLInputElement {
-  const input = node('input', className);
-  input.type = 'text';
-  input.inputMode = 'decimal';
-  input.autocomplete = 'off';
-  input.placeholder = AMOUNT_PLACEHOLDER;
-  input.dir = 'ltr';
-  input.value = value ?? '';
-  input.addEventListener('input', updateJournalTotal);
-  return input;
-}
-
-/** One journal row: account, debit, credit, memo and its remove button. */
-export function createJournalLine(initial: JournalLineInitial = {}): HTMLElement {
-  const row = journalRows.create();
-
-  const account = node('select', 'journal-line-account');
-  account.required = true;
-  fillAccountChoice(account, initial.account_id ?? '');
-
-  const debit = amountInput('journal-line-debit', initial.debit);
-  const credit = amountInput('journal-line-credit', initial.credit);
-
-  const memo = node('input', 'journal-line-memo');
-  memo.type = 'text';
-  memo.maxLength = 255;
-  memo.autocomplete = 'off';
-  memo.dir = 'auto';
-  memo.value = initial.memo ?? '';
-
-  const remove = node('button', 'button journal-line-remove', REMOVE_LINE);
-  remove.type = 'button';
-  remove.addEventListener('click', () => {
-    row.remove();
-    updateJournalTotal();
-  });
-
-  row.append(
-    labelled(ACCOUNT_LABEL, account, 'journal-line-account-field'),
-    labelled(DEBIT_LABEL, debit, 'journal-line-debit-field'),
-    labelled(CREDIT_LABEL, credit, 'journal-line-credit-field'),
-    labelled(MEMO_LABEL, memo, 'journal-line-memo-field'),
-    remove,
-  );
-  journalRows.keep(row, { account, debit, credit, memo });
-  return row;
-}
-
-function replaceRows(lines: readonly JournalLineInitial[]): void {
-  const built = lines.map((line) => createJournalLine(line));
-  while (built.length < EMPTY_ROWS) {
-    built.push(createJournalLine());
-  }
-  linesArea().replaceChildren(...built);
-}
-
-/** Recomputes the totals from every row; runs on any typing in the rows. */
-export function updateJournalTotal(): void {
-  const { text, isError } = totalsText(journalTotals(rows().map(lineFields)));
-  const total = byId('journal-total');
-  total.textContent = text;
-  total.classList.toggle('is-error', isError);
-}
-
-function updateDateHint(): void {
-  const hint = solarHijriDateHint(dateField().value);
-  const line = byId('journal-date-hint');
-  setStatus(line, hint.kind === 'none' ? '' : hint.text, hint.kind === 'missing');
-  if (hint.kind === 'missing') {
-    dateField().setAttribute('aria-invalid', 'true');
-  } else {
-    dateField().removeAttribute('aria-invalid');
-  }
-}
-
-/** Messages of the form count, so that a late reload does not bring back an outdated one. */
-let messageTurn = 0;
-
-function showMessage(text: string, isError = false): void {
-  messageTurn += 1;
-  setStatus(byId('journal-message'), text, isError);
-}
-
-function showMessageWithCode(text: TextWithCode): void {
-  showMessage(textOf(text));
-  isolateCode(byId('journal-message'), text);
-}
-
-let saving = false;
-
-function hasAccounts(): boolean {
-  return currentAccounts().length > 0;
-}
-
-/** Redraws the view: badge, notice, save button, the rows' account choices and the totals. */
-export function renderAccounting(state: AppState): void {
-  const accounts = currentAccounts();
-  byId('account-count').textContent = numberFa(accounts.length) + ACCOUNT_COUNT_SUFFIX;
-  const notice =
-    accounts.length > 0
-      ? NOTICE_LOADED
-      : state.accountingViewAvailable === false
-        ? NOTICE_NO_PERMISSION
-        : NOTICE_NOT_RECEIVED;
-  setStatus(byId('account-snapshot-message'), notice);
-  if (!saving) {
-    saveButton().disabled = accounts.length === 0;
-  }
-  const current = rows();
-  if (current.length === 0) {
-    replaceRows([]);
-  } else {
-    for (const row of current) {
-      const { account } = controlsOf(row);
-      fillAccountChoice(account, account.value);
+  /** The placeholder and every postable account; the chosen one stays only while it is listed. */
+  function fillAccountChoice(select: HTMLSelectElement, chosen: string): void {
+    const current = accountChoices();
+    select.replaceChildren(placeholderOption(), current.options.cloneNode(true));
+    if (current.ids.has(chosen)) {
+      select.value = chosen;
+    } else {
+      select.selectedIndex = 0;
     }
   }
-  updateJournalTotal();
-}
 
-async function saveJournal(event: Event): Promise<void> {
-  event.preventDefault();
-  if (saving) {
-    return;
+  const rows = (): HTMLElement[] => journalRows.in(linesArea);
+
+  /** Recomputes the totals from every row; runs on any typing in the rows. */
+  function updateTotal(): void {
+    const shown = totalsText(
+      journalTotals(rows().map((row) => lineFields(journalRows.controlsOf(row)))),
+    );
+    total.textContent = shown.text;
+    total.classList.toggle('is-error', shown.isError);
   }
-  saving = true;
-  saveButton().disabled = true;
-  const input = journalInputFromFields({
-    date: dateField().value,
-    description: descriptionField().value,
-    lines: rows().map(lineFields),
-  });
-  let saved: TextWithCode | undefined;
-  try {
-    const workbench = appState().workbench;
-    if (workbench === undefined) {
-      throw new Error(SAVE_FAILED);
+
+  function amountInput(className: string, value: string | undefined): HTMLInputElement {
+    const input = node('input', className);
+    input.type = 'text';
+    input.inputMode = 'decimal';
+    input.autocomplete = 'off';
+    input.placeholder = AMOUNT_PLACEHOLDER;
+    input.dir = 'ltr';
+    input.value = value ?? '';
+    input.addEventListener('input', updateTotal);
+    return input;
+  }
+
+  /** One journal row: account, debit, credit, memo and its remove button. */
+  function createLine(initial: JournalLineInitial = {}): HTMLElement {
+    const row = journalRows.create();
+    const account = node('select', 'journal-line-account');
+    account.required = true;
+    fillAccountChoice(account, initial.account_id ?? '');
+    const debit = amountInput('journal-line-debit', initial.debit);
+    const credit = amountInput('journal-line-credit', initial.credit);
+    const memo = node('input', 'journal-line-memo');
+    memo.type = 'text';
+    memo.maxLength = 255;
+    memo.autocomplete = 'off';
+    memo.dir = 'auto';
+    memo.value = initial.memo ?? '';
+    const remove = node('button', 'button journal-line-remove', REMOVE_LINE);
+    remove.type = 'button';
+    remove.addEventListener('click', () => {
+      row.remove();
+      updateTotal();
+    });
+    row.append(
+      labelled(ACCOUNT_LABEL, account, 'journal-line-account-field'),
+      labelled(DEBIT_LABEL, debit, 'journal-line-debit-field'),
+      labelled(CREDIT_LABEL, credit, 'journal-line-credit-field'),
+      labelled(MEMO_LABEL, memo, 'journal-line-memo-field'),
+      remove,
+    );
+    journalRows.keep(row, { account, debit, credit, memo });
+    return row;
+  }
+
+  function replaceRows(lines: readonly JournalLineInitial[]): void {
+    const built = lines.map((initial) => createLine(initial));
+    while (built.length < EMPTY_ROWS) {
+      built.push(createLine());
     }
-    const draft = await workbench.saveJournalDraft(input);
-    journalForm().reset();
-    replaceRows([]);
+    linesArea.replaceChildren(...built);
+  }
+
+  function updateDateHint(): void {
+    const hint = solarHijriDateHint(dateField.value);
+    setStatus(dateHint, hint.kind === 'none' ? '' : hint.text, hint.kind === 'missing');
+    if (hint.kind === 'missing') {
+      dateField.setAttribute('aria-invalid', 'true');
+    } else {
+      dateField.removeAttribute('aria-invalid');
+    }
+  }
+
+  const saving = documentSave(context, {
+    button: saveButton,
+    line,
+    afresh() {
+      form.reset();
+      replaceRows([]);
+      updateDateHint();
+    },
+    settled() {
+      saveButton.disabled = !hasAccounts();
+      updateTotal();
+    },
+  });
+
+  /** Redraws the view: badge, notice, save button, the rows' account choices and the totals. */
+  function renderAccounting(current: AppState): void {
+    const { accounts } = accountChoices();
+    accountCount.textContent = numberFa(accounts.length) + ACCOUNT_COUNT_SUFFIX;
+    setStatus(
+      notice,
+      accounts.length > 0
+        ? NOTICE_LOADED
+        : current.accountingViewAvailable === false
+          ? NOTICE_NO_PERMISSION
+          : NOTICE_NOT_RECEIVED,
+    );
+    if (!saving.saving) {
+      saveButton.disabled = accounts.length === 0;
+    }
+    const present = rows();
+    if (present.length === 0) {
+      replaceRows([]);
+    } else {
+      for (const row of present) {
+        const { account } = journalRows.controlsOf(row);
+        fillAccountChoice(account, account.value);
+      }
+    }
+    updateTotal();
+  }
+
+  function saveJournal(event: Event): void {
+    event.preventDefault();
+    // Taken before the save begins, so that typing meanwhile cannot change what is stored.
+    const input = journalInputFromFields({
+      date: dateField.value,
+      description: descriptionField.value,
+      lines: rows().map((row) => lineFields(journalRows.controlsOf(row))),
+    });
+    void saving.save({
+      commit: (workbench) => workbench.saveJournalDraft(input),
+      saved: { before: SAVED + SAVED_NUMBER, after: '' },
+    });
+  }
+
+  function askForPairing(): void {
+    setStatus(refreshLine, REFRESH_NEEDS_PAIRING);
+    context.askForPairing();
+  }
+
+  async function refreshAccounts(): Promise<void> {
+    setStatus(refreshLine, '');
+    try {
+      if (!(await context.hasSession())) {
+        askForPairing();
+        return;
+      }
+      setStatus(refreshLine, REFRESH_RUNNING);
+      const outcome = await context.refreshSnapshots();
+      const count = accountChoices().accounts.length;
+      if (!outcome.accountingView) {
+        setStatus(refreshLine, REFRESH_NO_VIEW, true);
+      } else if (count === 0) {
+        setStatus(refreshLine, REFRESH_NONE, true);
+      } else {
+        setStatus(refreshLine, numberFa(count) + REFRESH_DONE_SUFFIX);
+      }
+    } catch (error) {
+      // The session may have ended between the check above and the request.
+      if (offlineErrorCode(error) === 'SIGN_IN_REQUIRED') {
+        askForPairing();
+      } else {
+        setStatus(refreshLine, describeError(error, REFRESH_FAILED), true);
+      }
+    }
+  }
+
+  /** Opens a journal draft that the server sent back as a new entry; the old draft stays. */
+  function rework(draft: Draft): void {
+    context.showView('accounting');
+    const fields = reworkFields(draft.payload);
+    dateField.value = fields.date;
+    descriptionField.value = fields.description;
+    replaceRows(fields.lines);
+    line.say(REWORK_NOTE);
+    updateTotal();
     updateDateHint();
-    saved = { before: SAVED + SAVED_NUMBER, code: offlineDocumentNumber(draft.id), after: '' };
-    showMessageWithCode(saved);
-  } catch (error) {
-    showMessage(describeError(error, SAVE_FAILED), true);
+    dateField.focus();
   }
-  saving = false;
-  saveButton().disabled = !hasAccounts();
-  updateJournalTotal();
-  if (saved === undefined) {
-    return;
-  }
-  const turn = messageTurn;
-  try {
-    await context?.reloadSnapshot();
-    if (turn === messageTurn) {
-      showMessageWithCode(saved);
-    }
-  } catch (error) {
-    // The draft is saved; the accountant still has to learn that the screens are behind.
-    const failure = describeError(error, RELOAD_FAILED);
-    setSyncMessage(failure, true);
-    showMessage(`${textOf(saved)} ${failure}`, true);
-  }
-}
 
-function refreshLine(): HTMLElement {
-  return byId('account-refresh-message');
-}
-
-function askForPairing(): void {
-  setStatus(refreshLine(), REFRESH_NEEDS_PAIRING);
-  const card = byId('pairing-card');
-  show(card);
-  card.scrollIntoView({ block: 'center', behavior: scrollBehavior() });
-}
-
-async function refreshAccountSnapshot(): Promise<void> {
-  const button = refreshButton();
-  button.disabled = true;
-  // Keeps the button disabled through network changes until this run ends.
-  button.setAttribute('aria-busy', 'true');
-  setStatus(refreshLine(), '');
-  try {
-    if (!(await hasBearerToken())) {
-      askForPairing();
-      return;
-    }
-    setStatus(refreshLine(), REFRESH_RUNNING);
-    const workbench = appState().workbench;
-    if (workbench === undefined) {
-      throw new Error(REFRESH_FAILED);
-    }
-    const outcome = await workbench.refreshSnapshots();
-    setAccountingViewAvailable(outcome.accountingView);
-    await context?.reloadSnapshot();
-    const count = currentAccounts().length;
-    if (!outcome.accountingView) {
-      setStatus(refreshLine(), REFRESH_NO_VIEW, true);
-    } else if (count === 0) {
-      setStatus(refreshLine(), REFRESH_NONE, true);
-    } else {
-      setStatus(refreshLine(), numberFa(count) + REFRESH_DONE_SUFFIX);
-    }
-  } catch (error) {
-    // The session may have ended between the check above and the request.
-    if (offlineErrorCode(error) === 'SIGN_IN_REQUIRED') {
-      askForPairing();
-    } else {
-      setStatus(refreshLine(), describeError(error, REFRESH_FAILED), true);
-    }
-  } finally {
-    button.removeAttribute('aria-busy');
-    await updateSyncAvailability();
-    applyServerButton(button, appState().syncAvailable);
-  }
-}
-
-let context: ScreenContext | undefined;
-
-/** Opens a journal draft that the server sent back as a new entry; the old draft stays. */
-export function loadJournalCorrection(draft: Draft): void {
-  context?.showView('accounting');
-  const fields = reworkFields(draft.payload);
-  dateField().value = fields.date;
-  descriptionField().value = fields.description;
-  replaceRows(fields.lines);
-  showMessage(REWORK_NOTE);
-  updateJournalTotal();
-  updateDateHint();
-  dateField().focus();
-}
-
-const DRAWS: readonly Topic[] = ['accounts', 'accountingViewAvailable', 'syncAvailable'];
-
-function redraw(state: AppState, changed: ReadonlySet<Topic>): void {
-  if (changed.has('accounts') || changed.has('accountingViewAvailable')) {
-    renderAccounting(state);
-  }
-  if (changed.has('syncAvailable')) {
-    applyServerButton(refreshButton(), state.syncAvailable);
-  }
-}
-
-function mount(screenContext: ScreenContext): void {
-  context = screenContext;
-  journalForm().addEventListener('submit', (event) => void saveJournal(event));
-  byId('journal-add-line').addEventListener('click', () => {
-    linesArea().append(createJournalLine());
-    updateJournalTotal();
+  form.addEventListener('submit', saveJournal);
+  partOf(root, 'journal-add-line').addEventListener('click', () => {
+    linesArea.append(createLine());
+    updateTotal();
   });
-  refreshButton().addEventListener('click', () => void refreshAccountSnapshot());
-  dateField().addEventListener('input', updateDateHint);
-}
+  refreshButton.addEventListener(
+    'click',
+    () => void context.whileBusy(refreshButton, refreshAccounts),
+  );
+  dateField.addEventListener('input', updateDateHint);
 
-function opened(state: AppState): void {
-  renderAccounting(state);
+  return Object.freeze({
+    draws: DRAWS,
+    redraw(current: AppState, changed: ReadonlySet<Topic>) {
+      if (changed.has('accounts') || changed.has('accountingViewAvailable')) {
+        renderAccounting(current);
+      }
+      if (changed.has('syncAvailable')) {
+        applyServerButton(refreshButton, current.syncAvailable);
+      }
+    },
+    opened: renderAccounting,
+    /** After a purge: no rows, empty fields and lines, the badge and notice as at load. */
+    reset() {
+      state = { choices: undefined };
+      linesArea.replaceChildren();
+      form.reset();
+      updateDateHint();
+      line.clear();
+      setStatus(refreshLine, '');
+      accountCount.textContent = numberFa(0) + ACCOUNT_COUNT_SUFFIX;
+      setStatus(notice, '');
+      total.textContent = '—';
+      total.classList.remove('is-error');
+      saveButton.disabled = true;
+    },
+    offers: Object.freeze({ 'journal-rework': rework }),
+  });
 }
-
-/** After a purge: no rows, empty fields and lines, the badge and notice as at load. */
-function reset(): void {
-  choices = undefined;
-  linesArea().replaceChildren();
-  journalForm().reset();
-  updateDateHint();
-  showMessage('');
-  setStatus(refreshLine(), '');
-  byId('account-count').textContent = numberFa(0) + ACCOUNT_COUNT_SUFFIX;
-  setStatus(byId('account-snapshot-message'), '');
-  byId('journal-total').textContent = '—';
-  byId('journal-total').classList.remove('is-error');
-  saveButton().disabled = true;
-}
-
-export const accountingScreen: Screen = Object.freeze({
-  view: 'accounting',
-  draws: DRAWS,
-  mount,
-  redraw,
-  opened,
-  reset,
-  offers: Object.freeze({ 'journal-rework': loadJournalCorrection }),
-});

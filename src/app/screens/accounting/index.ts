@@ -1,3 +1,3 @@
 import './accounting.css';
 
-export { accountingScreen } from './accounting-screen';
+export { createAccountingScreen } from './accounting-screen';

@@ -3,19 +3,12 @@
 // the drafts change; it keeps no state but the conflict retries that are running.
 
 import type { ConflictRetryOutcome, Draft } from '../../../offline-core';
+import { node, partOf, setShown } from '../../shell/dom';
+import { describeError } from '../../shell/messages';
+import type { Screen, ScreenContext } from '../../shell/screen';
 import { applyServerButton } from '../../shell/server-button';
-import { byId, node, setShown } from '../../shell/dom';
-import {
-  describeError,
-  isolateCode,
-  setSyncMessage,
-  textOf,
-  type TextWithCode,
-} from '../../shell/messages';
-import type { LegacyScreen as Screen, ScreenContext } from '../../shell/screen';
 import type { AppState, Topic } from '../../shell/store';
-import { appState } from '../../shell/store';
-import { partNodes, shownText } from '../../shell/shown-text';
+import { partNodes, shownText, type TextPart } from '../../shell/shown-text';
 import { draftCard, newestFirst, type DraftAction, type DraftCard } from './draft-cards';
 import type { PushFailureText } from './push-failure-text';
 
@@ -47,10 +40,7 @@ const TONE_CLASSES = Object.freeze({
   plain: '',
 });
 
-let context: ScreenContext | undefined;
-
-/** Drafts whose retry runs now; a redraw meanwhile must not offer a second one. */
-const retrying = new Set<string>();
+const DRAWS: readonly Topic[] = ['drafts', 'pushFailures', 'syncAvailable'];
 
 function messageText(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -63,79 +53,23 @@ function invoiceNumber(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
-/** Asks the server to process one held sale conflict again under its current rules. */
-export async function retryDraftConflict(draft: Draft, button: HTMLButtonElement): Promise<void> {
-  const { id, conflictId } = draft;
-  button.disabled = true;
-  retrying.add(id);
-  setSyncMessage(RETRY_RUNNING);
-  let outcome: ConflictRetryOutcome | undefined;
-  try {
-    const workbench = appState().workbench;
-    if (workbench === undefined) {
-      throw new Error(RETRY_FAILED);
-    }
-    outcome = await workbench.retryConflict(id);
-  } catch (error) {
-    setSyncMessage(describeError(error, RETRY_FAILED), true);
-  } finally {
-    retrying.delete(id);
-    button.disabled = false;
-  }
-  if (outcome === undefined) {
-    return;
-  }
-  const text: TextWithCode =
-    outcome.status === 'conflict'
-      ? {
-          before: RETRY_STILL_OPEN_OPEN,
-          code: String(conflictId),
-          after: RETRY_STILL_OPEN_CLOSE + shownText(messageText(outcome.message)),
-        }
-      : {
-          before: RETRY_RESOLVED_OPEN,
-          code: invoiceNumber(outcome.number),
-          after: RETRY_RESOLVED_CLOSE,
-        };
-  try {
-    await context?.reloadSnapshot();
-    setSyncMessage(textOf(text));
-    const line = byId('sync-message');
-    isolateCode(line, text);
+/** What the sync line says of a retry the server answered. */
+function retryOutcomeLine(draft: Draft, outcome: ConflictRetryOutcome): TextPart[] {
+  if (outcome.status === 'conflict') {
     const message = shownText(messageText(outcome.message));
-    if (outcome.status === 'conflict' && message !== '' && line.lastChild !== null) {
+    return [
+      RETRY_STILL_OPEN_OPEN,
+      { isolated: shownText(String(draft.conflictId)), ltr: true },
+      RETRY_STILL_OPEN_CLOSE,
       // The server's words stand in their own direction after the page's sentence.
-      line.lastChild.replaceWith(RETRY_STILL_OPEN_CLOSE, node('bdi', undefined, message));
-    }
-  } catch (error) {
-    // The server's outcome stands and the vault holds it; only this screen is behind.
-    setSyncMessage(`${textOf(text)} ${describeError(error, '')}`.trim(), true);
+      ...(message === '' ? [] : [{ isolated: message }]),
+    ];
   }
-}
-
-function actionButton(action: DraftAction, draft: Draft): HTMLElement[] {
-  const primary = action === 'sale-retry';
-  const button = node(
-    'button',
-    primary ? 'button button-primary' : 'button',
-    ACTION_LABELS[action],
-  );
-  button.type = 'button';
-  if (action === 'sale-retry') {
-    button.disabled = retrying.has(draft.id);
-    button.addEventListener('click', () => void retryDraftConflict(draft, button));
-    return [button];
-  }
-  const run = context?.offer(action);
-  if (run !== undefined) {
-    button.addEventListener('click', () => run(draft));
-    return [button];
-  }
-  button.disabled = true;
-  const reason = node('span', 'draft-action-reason', ACTION_UNAVAILABLE);
-  reason.id = `draft-${draft.id}-${action}-reason`;
-  button.setAttribute('aria-describedby', reason.id);
-  return [button, reason];
+  return [
+    RETRY_RESOLVED_OPEN,
+    { isolated: shownText(invoiceNumber(outcome.number)), ltr: true },
+    RETRY_RESOLVED_CLOSE,
+  ];
 }
 
 function pushFailureLine({ text, detail }: PushFailureText): HTMLElement {
@@ -148,81 +82,139 @@ function pushFailureLine({ text, detail }: PushFailureText): HTMLElement {
   return line;
 }
 
-function cardElement(draft: Draft, card: DraftCard): HTMLLIElement {
-  const toneClass = TONE_CLASSES[card.tone];
-  const item = node('li', ['card', 'draft-card', toneClass].filter(Boolean).join(' '));
-  item.dataset.draftId = draft.id;
-  item.dataset.status = draft.status;
+export function createDraftsScreen(context: ScreenContext): Screen {
+  const { root } = context;
+  const list = partOf(root, 'draft-list');
+  const empty = partOf(root, 'empty-drafts');
+  const syncButton = partOf(root, 'sync-button', HTMLButtonElement);
 
-  const head = node('div', 'draft-head');
-  const heading = node('div', 'draft-heading');
-  const reference = node('p', 'draft-reference code', card.reference);
-  reference.dir = 'ltr';
-  heading.append(node('h3', 'draft-title', card.title), reference);
-  const badge = node('span', ['badge', 'draft-badge', toneClass].filter(Boolean).join(' '));
-  badge.textContent = card.badge;
-  head.append(heading, badge);
-  const summary = node('p', 'draft-summary');
-  summary.append(...partNodes(card.summary));
-  item.append(head, summary);
+  /** Drafts whose retry runs now; a redraw meanwhile must not offer a second one. */
+  let retrying = new Set<string>();
 
-  if (card.serverMessage !== undefined) {
-    const message = node('p', 'draft-server-message');
-    message.append(...partNodes(card.serverMessage));
-    item.append(message);
+  /** Asks the server to process one held sale conflict again under its current rules. */
+  async function retryConflict(draft: Draft, button: HTMLButtonElement): Promise<void> {
+    const running = retrying;
+    button.disabled = true;
+    running.add(draft.id);
+    context.reportSync(RETRY_RUNNING);
+    let outcome: ConflictRetryOutcome | undefined;
+    try {
+      const { workbench } = context.state();
+      if (workbench === undefined) {
+        throw new Error(RETRY_FAILED);
+      }
+      outcome = await workbench.retryConflict(draft.id);
+    } catch (error) {
+      context.reportSync(describeError(error, RETRY_FAILED), true);
+    } finally {
+      running.delete(draft.id);
+      button.disabled = false;
+    }
+    if (outcome === undefined) {
+      return;
+    }
+    const line = retryOutcomeLine(draft, outcome);
+    try {
+      await context.reloadSnapshot();
+      context.reportSync(line);
+    } catch (error) {
+      // The server's outcome stands and the vault holds it; only this screen is behind.
+      const behind = describeError(error, '');
+      context.reportSync(behind === '' ? line : [...line, ` ${behind}`], true);
+    }
   }
-  if (card.caseLine !== undefined) {
-    item.append(node('p', 'draft-case', card.caseLine));
+
+  function actionButton(action: DraftAction, draft: Draft): HTMLElement[] {
+    const primary = action === 'sale-retry';
+    const button = node(
+      'button',
+      primary ? 'button button-primary' : 'button',
+      ACTION_LABELS[action],
+    );
+    button.type = 'button';
+    if (action === 'sale-retry') {
+      button.disabled = retrying.has(draft.id);
+      button.addEventListener('click', () => void retryConflict(draft, button));
+      return [button];
+    }
+    const run = context.offer(action);
+    if (run !== undefined) {
+      button.addEventListener('click', () => run(draft));
+      return [button];
+    }
+    button.disabled = true;
+    const reason = node('span', 'draft-action-reason', ACTION_UNAVAILABLE);
+    reason.id = `draft-${draft.id}-${action}-reason`;
+    button.setAttribute('aria-describedby', reason.id);
+    return [button, reason];
   }
-  if (card.approvalNote !== undefined) {
-    item.append(node('p', 'note draft-approval', card.approvalNote));
+
+  function cardElement(draft: Draft, card: DraftCard): HTMLLIElement {
+    const toneClass = TONE_CLASSES[card.tone];
+    const item = node('li', ['card', 'draft-card', toneClass].filter(Boolean).join(' '));
+    item.dataset.draftId = draft.id;
+    item.dataset.status = draft.status;
+
+    const head = node('div', 'draft-head');
+    const heading = node('div', 'draft-heading');
+    const reference = node('p', 'draft-reference code', card.reference);
+    reference.dir = 'ltr';
+    heading.append(node('h3', 'draft-title', card.title), reference);
+    const badge = node('span', ['badge', 'draft-badge', toneClass].filter(Boolean).join(' '));
+    badge.textContent = card.badge;
+    head.append(heading, badge);
+    const summary = node('p', 'draft-summary');
+    summary.append(...partNodes(card.summary));
+    item.append(head, summary);
+
+    if (card.serverMessage !== undefined) {
+      const message = node('p', 'draft-server-message');
+      message.append(...partNodes(card.serverMessage));
+      item.append(message);
+    }
+    if (card.caseLine !== undefined) {
+      item.append(node('p', 'draft-case', card.caseLine));
+    }
+    if (card.approvalNote !== undefined) {
+      item.append(node('p', 'note draft-approval', card.approvalNote));
+    }
+    if (card.pushFailure !== undefined) {
+      item.append(pushFailureLine(card.pushFailure));
+    }
+    if (card.actions.length > 0) {
+      const actions = node('div', 'actions draft-actions');
+      actions.append(...card.actions.flatMap((action) => actionButton(action, draft)));
+      item.append(actions);
+    }
+    return item;
   }
-  if (card.pushFailure !== undefined) {
-    item.append(pushFailureLine(card.pushFailure));
+
+  function renderDrafts(current: AppState): void {
+    const drafts = newestFirst(current.snapshot?.drafts ?? []);
+    list.replaceChildren(
+      ...drafts.map((draft) =>
+        cardElement(draft, draftCard(draft, current.pushFailures.get(draft.id))),
+      ),
+    );
+    setShown(empty, drafts.length === 0);
   }
-  if (card.actions.length > 0) {
-    const actions = node('div', 'actions draft-actions');
-    actions.append(...card.actions.flatMap((action) => actionButton(action, draft)));
-    item.append(actions);
-  }
-  return item;
+
+  syncButton.addEventListener('click', () => void context.runSync(syncButton));
+
+  return Object.freeze({
+    draws: DRAWS,
+    redraw(current: AppState, changed: ReadonlySet<Topic>) {
+      if (changed.has('drafts') || changed.has('pushFailures')) {
+        renderDrafts(current);
+      }
+      if (changed.has('syncAvailable')) {
+        applyServerButton(syncButton, current.syncAvailable);
+      }
+    },
+    reset() {
+      // A retry still running belongs to the erased workspace; its draft is gone with it.
+      retrying = new Set();
+      list.replaceChildren();
+    },
+  });
 }
-
-function renderDrafts(state: AppState): void {
-  const drafts = newestFirst(state.snapshot?.drafts ?? []);
-  byId('draft-list').replaceChildren(
-    ...drafts.map((draft) =>
-      cardElement(draft, draftCard(draft, state.pushFailures.get(draft.id))),
-    ),
-  );
-  setShown(byId('empty-drafts'), drafts.length === 0);
-}
-
-const DRAWS: readonly Topic[] = ['drafts', 'pushFailures', 'syncAvailable'];
-
-function redraw(state: AppState, changed: ReadonlySet<Topic>): void {
-  if (changed.has('drafts') || changed.has('pushFailures')) {
-    renderDrafts(state);
-  }
-  if (changed.has('syncAvailable')) {
-    applyServerButton(byId('sync-button', HTMLButtonElement), state.syncAvailable);
-  }
-}
-
-function mount(screenContext: ScreenContext): void {
-  context = screenContext;
-  const sync = byId('sync-button', HTMLButtonElement);
-  sync.addEventListener('click', () => void screenContext.runSync(sync));
-}
-
-function reset(): void {
-  byId('draft-list').replaceChildren();
-}
-
-export const draftsScreen: Screen = Object.freeze({
-  view: 'drafts',
-  draws: DRAWS,
-  mount,
-  redraw,
-  reset,
-});

@@ -1,3 +1,3 @@
 import './drafts.css';
 
-export { draftsScreen } from './drafts-screen';
+export { createDraftsScreen } from './drafts-screen';

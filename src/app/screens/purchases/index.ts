@@ -1,4 +1,4 @@
 import '../../shell/history-list.css';
 import './purchases.css';
 
-export { purchaseScreen } from './purchase-screen';
+export { createPurchaseScreen } from './purchase-screen';

@@ -1,3 +1,3 @@
 import './sale.css';
 
-export { saleScreen } from './sale-screen';
+export { createSaleScreen } from './sale-screen';
