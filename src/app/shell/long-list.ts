@@ -127,7 +127,13 @@ export function longList<T extends object>({
     count: 0,
     getScrollElement: () => window,
     estimateSize: () => typical ?? FIRST_GUESS_PX,
-    scrollToFn: windowScroll,
+    scrollToFn: (offset, how, instance) => {
+      // The placing writes its offset back as it starts; where the page already is, nothing
+      // would move, and the browser would report no scroll for it either.
+      if (how.behavior === 'smooth' || offset + (how.adjustments ?? 0) !== scrollY) {
+        windowScroll(offset, how, instance);
+      }
+    },
     observeElementRect: (instance, report) =>
       observeWindowRect(instance, (rect) => {
         report(rect);
@@ -294,6 +300,18 @@ export function longList<T extends object>({
   for (let parent = list.parentElement; parent !== null; parent = parent.parentElement) {
     shown.observe(parent, { attributes: true, attributeFilter: ['hidden'] });
   }
+  // The rows drawn follow the focus as well as the scroll: the placing reads them again, once
+  // the focus has reached where it goes.
+  const followFocus = (): void => {
+    queueMicrotask(() => {
+      setOptions({ rangeExtractor: (range) => rangeWithFocus(range) });
+      if (laidOut(list)) {
+        render();
+      }
+    });
+  };
+  list.addEventListener('focusin', followFocus);
+  list.addEventListener('focusout', followFocus);
   list.classList.add('long-list');
   list.replaceChildren();
   render();
