@@ -113,7 +113,7 @@ describe('a long inventory list', () => {
     }
   });
 
-  it('keeps the rows in sight in place while rows above and below are drawn, measured and dropped', async () => {
+  it('keeps the rows in sight in place while the rows above them are drawn and measured', async () => {
     const page = await openLongInventory();
     const steps = await page.evaluate(async () => {
       const list = document.getElementById('inventory-list') as HTMLElement;
@@ -121,31 +121,35 @@ describe('a long inventory list', () => {
       const step = 240;
       const line = 400;
       const moves: number[] = [];
-      let dropped = false;
       let gap = false;
-      scrollTo({ top: list.getBoundingClientRect().top + scrollY, behavior: 'instant' });
+      // Straight to the end: the rows above were never drawn, so their heights are guesses
+      // until they come near the screen on the way back up.
+      scrollTo({
+        top: list.getBoundingClientRect().bottom + scrollY - innerHeight,
+        behavior: 'instant',
+      });
       await frame();
       await frame();
-      while (list.getBoundingClientRect().bottom > innerHeight + step) {
+      const lastDrawn = list.querySelector('[data-index="0"]') === null;
+      while (list.getBoundingClientRect().top < -step) {
         // The first row that reaches below a line across the screen; rows leave only their gap.
         const probe = [...list.querySelectorAll<HTMLElement>('.inventory-line')].find(
           (row) => row.getBoundingClientRect().bottom > line,
         );
         const before = probe?.getBoundingClientRect().top ?? Number.NaN;
         gap ||= !(before <= line + 8);
-        scrollBy({ top: step, behavior: 'instant' });
+        scrollBy({ top: -step, behavior: 'instant' });
         await frame();
         await frame();
         // The row moved with the page, and by nothing else.
-        moves.push(Math.abs(before - step - (probe?.getBoundingClientRect().top ?? Number.NaN)));
-        dropped ||= list.querySelector('[data-index="0"]') === null;
+        moves.push(Math.abs(before + step - (probe?.getBoundingClientRect().top ?? Number.NaN)));
       }
-      return { moves, dropped, gap };
+      return { moves, gap, lastDrawn };
     });
+    expect(steps.lastDrawn).toBe(true);
     expect(steps.gap).toBe(false);
     expect(steps.moves.length).toBeGreaterThan(20);
     expect(Math.max(...steps.moves)).toBeLessThan(2);
-    expect(steps.dropped).toBe(true);
   });
 
   it('keeps the focus and the typing in a count field that is scrolled away and back', async () => {
