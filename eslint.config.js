@@ -59,13 +59,6 @@ const SHARED_STATE = {
   message: 'A screen reads the state through context.state() and writes none of it.',
 };
 
-const SCREENS_BEING_MADE_FACTORIES = [
-  'src/app/screens/products/**',
-  'src/app/screens/contacts/**',
-  'src/app/screens/history/**',
-  'src/app/screens/inventory/**',
-];
-
 function restrictedImports(...patterns) {
   return { 'no-restricted-imports': ['error', { patterns }] };
 }
@@ -105,7 +98,6 @@ export default tseslint.config(
   },
   {
     files: ['src/app/screens/**/*.ts'],
-    ignores: SCREENS_BEING_MADE_FACTORIES,
     rules: {
       ...restrictedImports(CORE_INTERNALS, DEV_TOOLS, SHELL_INSIDES, SHELL_ELEMENTS, SHELL_LINES),
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [SHARED_STATE] }],

@@ -1,8 +1,8 @@
 // How fast the history lists answer a search over a long past: the time from a key pressed in
 // the sales or purchases search to the frame after the redrawn list, and the long tasks meanwhile.
 // Run with `npm run bench` (it builds the page first). Timings are taken inside the page with
-// performance.now(), from the key's own event time. At the end every match of an empty search
-// is scrolled into the list, to show that the count is exact and every row reachable.
+// performance.now(), from the key's own event time. At the end the list of an empty search is
+// scrolled through, to show that the count is exact and every row reachable.
 //
 //   BENCH_HISTORY         past sales and, as many, past purchases (default 5000)
 //   BENCH_HISTORY_ROUNDS  rounds of typing a query and deleting it again (default 5)
@@ -109,19 +109,32 @@ async function typeAndDelete(page: Page, searchId: string, query: string): Promi
   }
 }
 
-/** Scrolls the view down until the list holds every row its count names. */
+/**
+ * Scrolls the view down the list, half a screen at a time, until every row its count names has
+ * come onto the page (each by its place in the list); answers how many did.
+ */
 async function scrollToEveryRow(page: Page, listId: string, countId: string): Promise<number> {
   const expected = numberIn((await page.locator(`#${countId}`).textContent()) ?? '');
-  let last = -1;
-  for (let step = 0; step < 10_000; step += 1) {
-    const rows = await page.locator(`#${listId} > li`).count();
-    if (rows === expected) return rows;
-    if (rows === last && step > 50) break;
-    last = rows;
-    await page.evaluate(() => window.scrollTo({ top: document.body.scrollHeight }));
-    await page.waitForTimeout(30);
+  const reached = await page.evaluate(async (id) => {
+    const list = document.getElementById(id) as HTMLElement;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const places = new Set<string>();
+    scrollTo({ top: list.getBoundingClientRect().top + scrollY, behavior: 'instant' });
+    for (let step = 0; step < 20_000; step += 1) {
+      await frame();
+      await frame();
+      for (const row of list.querySelectorAll(':scope > li')) {
+        places.add(row.getAttribute('aria-posinset') ?? '');
+      }
+      if (list.getBoundingClientRect().bottom <= innerHeight) break;
+      scrollBy({ top: innerHeight / 2, behavior: 'instant' });
+    }
+    return places.size;
+  }, listId);
+  if (reached !== expected) {
+    throw new Error(`Only ${reached} of ${expected} rows of #${listId} could be scrolled to`);
   }
-  throw new Error(`Only ${last} of ${expected} rows of #${listId} could be scrolled to`);
+  return reached;
 }
 
 interface ListFigures {

@@ -87,58 +87,33 @@ export async function timeKeystroke(page: Page, key: string): Promise<number> {
 }
 
 /**
- * Scrolls a long list to its end until nothing is left to draw; answers how many different
- * rows came onto the page on the way, how many are on it at the end, and the longest task.
+ * Scrolls the page down a long list to its end, a screen at a time; answers how many of
+ * its rows came onto the page on the way (each by its place in the list), how many are on it at
+ * the end, and the longest task.
  */
 export async function scrollToEnd(
   page: Page,
   listSelector: string,
 ): Promise<{ reached: number; onPage: number; longestTask: number }> {
-  await page.evaluate((list) => {
-    const probe = globalThis as unknown as {
-      longTasks: number[];
-      seen: WeakSet<Node>;
-      seenCount: number;
-      seenWatch?: MutationObserver;
-    };
+  return page.evaluate(async (list) => {
+    const probe = globalThis as unknown as { longTasks: number[] };
     probe.longTasks.length = 0;
-    probe.seen = new WeakSet();
-    probe.seenCount = 0;
     const container = document.querySelector(list) as HTMLElement;
-    const note = (row: Element) => {
-      if (!row.classList.contains('chunked-edge') && !probe.seen.has(row)) {
-        probe.seen.add(row);
-        probe.seenCount += 1;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const reached = new Set<string>();
+    scrollTo({ top: container.getBoundingClientRect().top + scrollY, behavior: 'instant' });
+    for (let step = 0; step < 20_000; step += 1) {
+      await frame();
+      await frame();
+      for (const row of container.children) {
+        reached.add((row as HTMLElement).dataset.index ?? '');
       }
-    };
-    [...container.children].forEach(note);
-    probe.seenWatch?.disconnect();
-    probe.seenWatch = new MutationObserver((records) => {
-      for (const record of records) {
-        record.addedNodes.forEach((added) => {
-          if (added instanceof Element) note(added);
-        });
-      }
-    });
-    probe.seenWatch.observe(container, { childList: true });
-  }, listSelector);
-  const footer = page.locator(`${listSelector} > .chunked-edge:last-child`);
-  for (let turn = 0; turn < 2000 && (await footer.isVisible()); turn += 1) {
-    await footer.evaluate((element) =>
-      element.scrollIntoView({ block: 'end', behavior: 'instant' }),
-    );
-    await settled(page);
-  }
-  return page.evaluate((list) => {
-    const probe = globalThis as unknown as {
-      longTasks: number[];
-      seenCount: number;
-      seenWatch: MutationObserver;
-    };
-    probe.seenWatch.disconnect();
+      if (container.getBoundingClientRect().bottom <= innerHeight) break;
+      scrollBy({ top: innerHeight, behavior: 'instant' });
+    }
     return {
-      reached: probe.seenCount,
-      onPage: document.querySelectorAll(`${list} > :not(.chunked-edge)`).length,
+      reached: reached.size,
+      onPage: container.children.length,
       longestTask: Math.max(0, ...probe.longTasks),
     };
   }, listSelector);

@@ -126,9 +126,10 @@ async function throughTheServer(browser: Browser): Promise<void> {
     await page.waitForFunction(() => document.getElementById('app')?.hidden === false, undefined, {
       timeout: 180_000,
     });
-    // The snapshot is on the page when the inventory's count badge has been drawn from it.
+    // The snapshot is on the page when the count warehouse choice has been drawn from it; the
+    // list and its count badge wait for the view to be opened.
     await page.waitForFunction(
-      () => document.getElementById('inventory-count')?.textContent !== '۰ کالا',
+      () => (document.getElementById('stock-warehouse') as HTMLSelectElement).options.length > 1,
       undefined,
       { timeout: 60_000 },
     );

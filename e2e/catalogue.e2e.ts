@@ -240,12 +240,20 @@ describe('definitions made offline', () => {
     const barcode = ean13('626777700001');
 
     await openView(page, 'products');
-    // The workbench's own check speaks when the platform's constraints let a value through.
+    // The workbench's own check speaks when the platform's constraints let a value through: the
+    // Persian for it, marked as an error, with the core's words behind the details toggle.
     await page.locator('#new-product-name').fill('ز');
     await page.locator('#save-product').click();
+    const refused = page.locator('#product-create-message');
     await expect
-      .poll(() => page.locator('#product-create-message').textContent())
-      .toBe(coreMessageText('Product name or unit is invalid'));
+      .poll(() => refused.locator('.status-details').textContent())
+      .toBe('Product name or unit is invalid');
+    expect(
+      (await refused.textContent())?.startsWith(
+        `${coreMessageText('Product name or unit is invalid')} جزئیات`,
+      ),
+    ).toBe(true);
+    expect(await refused.getAttribute('class')).toMatch(/is-error/);
     expect(await page.locator('#new-product-name').inputValue()).toBe('ز');
 
     await page.locator('#new-product-name').fill('زیتون پروردهٔ آزمون');

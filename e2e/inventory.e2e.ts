@@ -78,6 +78,45 @@ function countRow(productId: number) {
   return page.locator(`#stock-count-rows .stock-count-row[data-product-id="${productId}"]`);
 }
 
+/**
+ * Scrolls down the count rows from their top as a person would, one half screen at a time, and
+ * answers the product of every row that came onto the page: only the rows near the screen exist.
+ * With a product, it stops at that product's row and brings it to the middle of the screen.
+ */
+function scrollCountRows(until?: number): Promise<string[]> {
+  return page.evaluate(async (wanted) => {
+    const list = document.getElementById('stock-count-rows') as HTMLElement;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const row = () => list.querySelector<HTMLElement>(`[data-product-id="${wanted}"]`);
+    const seen = new Set<string>();
+    scrollTo({ top: list.getBoundingClientRect().top + scrollY - 100, behavior: 'instant' });
+    for (let step = 0; step < 1000; step += 1) {
+      await frame();
+      await frame();
+      for (const drawn of list.querySelectorAll<HTMLElement>('.stock-count-row')) {
+        seen.add(drawn.dataset.productId ?? '');
+      }
+      if (
+        (wanted !== undefined && row() !== null) ||
+        list.getBoundingClientRect().bottom <= innerHeight
+      ) {
+        break;
+      }
+      scrollBy({ top: innerHeight / 2, behavior: 'instant' });
+    }
+    row()?.scrollIntoView({ block: 'center', behavior: 'instant' });
+    await frame();
+    await frame();
+    return [...seen];
+  }, until);
+}
+
+/** Brings the count row of this product onto the page and into sight, as a person would. */
+async function reachCountRow(productId: number): Promise<void> {
+  await scrollCountRows(productId);
+  expect(await countRow(productId).count()).toBe(1);
+}
+
 async function chooseCountWarehouse(warehouseId: number): Promise<void> {
   await page.locator('#stock-warehouse').selectOption(String(warehouseId));
 }
@@ -130,7 +169,10 @@ describe('the inventory view', () => {
 
     await chooseCountWarehouse(main);
     expect(await badge()).toBe(`${fa(inMain.length)} کالا`);
-    expect(await page.locator('#stock-count-rows .stock-count-row').count()).toBe(inMain.length);
+    // Every product of the warehouse has its count row, each reached by scrolling.
+    expect((await scrollCountRows()).sort()).toEqual(
+      inMain.map((row) => String(row.product_id)).sort(),
+    );
     expect(await page.locator('#stock-count-save').isEnabled()).toBe(true);
 
     const out = inMain.filter((row) => row.qty <= 0).length;
@@ -236,6 +278,7 @@ describe('the inventory view', () => {
       .toContain(`موجودی snapshot: ${fa(before.from - 1.5)}`);
     await page.locator('#inventory-search').fill('');
     await chooseCountWarehouse(branch);
+    await reachCountRow(Number(productId));
     await expect
       .poll(async () => (await countRow(Number(productId)).textContent()) ?? '')
       .toContain(`موجودی snapshot ${fa(before.to + 1.5)}`);
@@ -248,14 +291,19 @@ describe('the inventory view', () => {
     const counted = Number(first);
     const moved = Number(second);
     const countedBefore = balance(main, counted) ?? 0;
+    await reachCountRow(counted);
     await countField(counted).fill(String(countedBefore - 2));
+    await reachCountRow(moved);
     await countField(moved).fill('1.25');
 
     await page.locator('#inventory-search').fill('x');
     await page.locator('#inventory-filter').selectOption('low');
     await page.locator('#inventory-filter').selectOption('all');
     await page.locator('#inventory-search').fill('');
+    // The rows left the page on the way up to the search and come back with what was typed.
+    await reachCountRow(counted);
     expect(await countField(counted).inputValue()).toBe(String(countedBefore - 2));
+    await reachCountRow(moved);
     expect(await countField(moved).inputValue()).toBe('1.25');
 
     // A sale elsewhere moves the second balance before the sync brings it.
@@ -264,16 +312,19 @@ describe('the inventory view', () => {
     await syncFromHome(page);
     await openInventory();
     expect(await page.locator('#stock-warehouse').inputValue()).toBe(String(main));
+    await reachCountRow(counted);
     expect(await countField(counted).inputValue()).toBe(String(countedBefore - 2));
+    expect(await countRow(counted).getAttribute('class')).not.toMatch(/is-older/);
+    await reachCountRow(moved);
     expect(await countField(moved).inputValue()).toBe('1.25');
     expect(await countRow(moved).getAttribute('class')).toMatch(/is-older/);
     expect(plain(await countRow(moved).locator('.stock-count-older').textContent())).toContain(
       'موجودی snapshot پس از شمارش شما تغییر کرد',
     );
-    expect(await countRow(counted).getAttribute('class')).not.toMatch(/is-older/);
 
     const off = await saveCount();
     // Saved: the rows start again from the snapshot.
+    await reachCountRow(counted);
     expect(await countField(counted).inputValue()).toBe(String(countedBefore));
     await syncFromHome(page);
     await expect.poll(() => draftStatus(off)).toBe('accepted');
@@ -286,6 +337,7 @@ describe('the inventory view', () => {
     await chooseCountWarehouse(main);
     const [productId] = stocked(main, 4).slice(-1);
     const product = Number(productId);
+    await reachCountRow(product);
     await countField(product).fill('2');
     const off = await saveCount();
     // A sale posts after the snapshot the count was taken on.
@@ -299,9 +351,10 @@ describe('the inventory view', () => {
 
     await expect.poll(() => page.locator('#view-inventory').isVisible()).toBe(true);
     expect(await page.locator('#stock-warehouse').inputValue()).toBe(String(main));
+    expect(plain(await page.locator('#stock-count-message').textContent())).toContain(off);
+    await reachCountRow(product);
     expect(await countField(product).inputValue()).toBe('2');
     expect(await countRow(product).getAttribute('class')).toMatch(/is-older/);
-    expect(plain(await page.locator('#stock-count-message').textContent())).toContain(off);
     await countRow(product).evaluate((row) => row.scrollIntoView({ behavior: 'instant' }));
     await page.screenshot({ path: `${SCREENSHOTS}/inventory-phone-recount.png` });
 

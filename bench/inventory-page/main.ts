@@ -6,10 +6,10 @@
 import '../../src/app/styles/main.css';
 import pageSource from '../../src/app/index.html?raw';
 import type { LocalSnapshot, RecordEntry } from '../../src/offline-core';
-import { inventoryScreen } from '../../src/app/screens/inventory';
-import { adoptLegacy, screenEntry } from '../../src/app/shell/screen';
+import { createInventoryScreen } from '../../src/app/screens/inventory';
+import { screenEntry } from '../../src/app/shell/screen';
 import { mountScreens } from '../../src/app/shell/screens';
-import { appState, setSnapshot } from '../../src/app/shell/store';
+import { appState, setActiveView, setSnapshot } from '../../src/app/shell/store';
 
 const parsed = new DOMParser().parseFromString(pageSource, 'text/html');
 const section = parsed.querySelector('section[data-view="inventory"]');
@@ -20,7 +20,9 @@ const view = document.importNode(section, true) as HTMLElement;
 view.hidden = false;
 document.querySelector('main')?.append(view);
 
-mountScreens([screenEntry('inventory', adoptLegacy(inventoryScreen))], {
+// The view is the page's only one, and it is shown: the screen draws its list only then.
+setActiveView('inventory');
+mountScreens([screenEntry('inventory', createInventoryScreen)], {
   state: appState,
   showView: () => undefined,
   reloadSnapshot: async () => undefined,

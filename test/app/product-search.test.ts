@@ -4,11 +4,7 @@ import {
   contactDetails,
   matchingContacts,
 } from '../../src/app/screens/contacts/contact-list-model';
-import {
-  catalogueSearch,
-  findProducts,
-  prepareCatalogueSearch,
-} from '../../src/app/screens/products/product-search';
+import { createCatalogueIndex, findProducts } from '../../src/app/screens/products/product-search';
 import { lowerFa, shownText } from '../../src/app/shell/shown-text';
 
 const product = (id: number, value: unknown): RecordEntry => ({ id: String(id), value });
@@ -27,7 +23,8 @@ const catalogue: readonly RecordEntry[] = [
 const ids = (found: readonly RecordEntry[]) => found.map((entry) => Number(entry.id));
 
 describe('findProducts', () => {
-  const search = catalogueSearch(catalogue);
+  const index = createCatalogueIndex();
+  const search = index.search(catalogue);
 
   it.each([
     ['a part of a barcode', '626000', false, [1]],
@@ -51,26 +48,27 @@ describe('findProducts', () => {
   });
 
   it('makes the index of a list a slice at a time, and a new list starts over', () => {
+    const slices = createCatalogueIndex();
     const list = catalogue.map((entry) => ({ ...entry }));
     const other = [product(20, { name: 'چای ترش' })];
-    expect(prepareCatalogueSearch(list, 3)).toBe(false);
-    expect(prepareCatalogueSearch(other, 3)).toBe(true);
-    expect(prepareCatalogueSearch(list, 3)).toBe(false);
-    expect(prepareCatalogueSearch(list, 3)).toBe(false);
-    expect(prepareCatalogueSearch(list, 3)).toBe(true);
-    const sliced = catalogueSearch(list);
+    expect(slices.prepare(list, 3)).toBe(false);
+    expect(slices.prepare(other, 3)).toBe(true);
+    expect(slices.prepare(list, 3)).toBe(false);
+    expect(slices.prepare(list, 3)).toBe(false);
+    expect(slices.prepare(list, 3)).toBe(true);
+    const sliced = slices.search(list);
     expect(ids(findProducts(sliced, 'چای'))).toEqual([2, 6, 7]);
     expect(ids(findProducts(sliced, 'tea', true))).toEqual([6, 7]);
     // Asked before its slices are done, the index is finished at once.
     const half = catalogue.map((entry) => ({ ...entry }));
-    prepareCatalogueSearch(half, 4);
-    expect(ids(findProducts(catalogueSearch(half), '626'))).toEqual([1, 2, 4, 5]);
+    slices.prepare(half, 4);
+    expect(ids(findProducts(slices.search(half), '626'))).toEqual([1, 2, 4, 5]);
   });
 
   it('keeps one index per product list, and builds a new one for a new list', () => {
-    expect(catalogueSearch(catalogue)).toBe(search);
+    expect(index.search(catalogue)).toBe(search);
     const next = [...catalogue, product(9, { name: 'چای ترش' })];
-    expect(ids(findProducts(catalogueSearch(next), 'چای ترش'))).toEqual([9]);
+    expect(ids(findProducts(index.search(next), 'چای ترش'))).toEqual([9]);
   });
 });
 

@@ -1,17 +1,15 @@
 // The contacts of the snapshot: a name search whose rows hand a contact to the sale as its party,
 // and the form that defines a new contact on the device as an encrypted draft.
 
-import type { LocalSnapshot, RecordEntry } from '../../../offline-core';
+import type { RecordEntry } from '../../../offline-core';
 
-import { definitionSaver } from '../../shell/definition-save';
-import { byId, node, setShown } from '../../shell/dom';
+import { documentSave, formLine } from '../../shell/document-save';
+import { node, partOf, setShown } from '../../shell/dom';
 import { numberFa, valueMember } from '../../shell/format';
-import { setStatus } from '../../shell/messages';
-import type { LegacyScreen as Screen, ScreenContext } from '../../shell/screen';
+import { longList } from '../../shell/long-list';
+import type { Screen, ScreenContext } from '../../shell/screen';
 import { isolated, shownText } from '../../shell/shown-text';
-import type { AppState, Topic } from '../../shell/store';
-import { appState } from '../../shell/store';
-import { windowedList, type WindowedList } from '../../shell/windowed-list';
+import type { Topic } from '../../shell/store';
 import { contactDetails, matchingContacts } from './contact-list-model';
 
 const CHOOSE_FOR_SALE = 'انتخاب برای فروش';
@@ -20,118 +18,107 @@ const PART_SEPARATOR = ' · ';
 const SAVED_OPEN = 'ثبت محلی ';
 const SAVED_CLOSE = ' قطعی شد؛ پس از همگام‌سازی به فهرست سرور می‌پیوندد.';
 const DEFAULT_KIND = 'customer';
+const DRAWS: readonly Topic[] = ['contacts'];
 
 const NO_CONTACTS: readonly RecordEntry[] = Object.freeze([]);
 
-let context: ScreenContext | undefined;
-let rows: WindowedList<RecordEntry> | undefined;
+/**
+ * The screen keeps nothing between redraws besides its controls: the list is drawn from the
+ * snapshot and the search field each time.
+ */
+export function createContactsScreen(context: ScreenContext): Screen {
+  const { root } = context;
+  const search = partOf(root, 'contact-search', HTMLInputElement);
+  const count = partOf(root, 'contact-count');
+  const empty = partOf(root, 'empty-contacts');
+  const form = partOf(root, 'contact-form', HTMLFormElement);
+  const kind = partOf(form, 'new-contact-kind', HTMLSelectElement);
+  const line = formLine(partOf(root, 'contact-create-message'));
+  const field = (id: string): HTMLInputElement => partOf(form, id, HTMLInputElement);
 
-function contactsOf(snapshot: LocalSnapshot | undefined): readonly RecordEntry[] {
-  return snapshot?.contacts ?? NO_CONTACTS;
-}
+  function contactRow(contact: RecordEntry): HTMLElement {
+    const row = node('li', 'catalogue-row');
+    row.dataset.contactId = String(contact.id);
+    const name = shownText(valueMember(contact.value, 'name'));
+    const title = node('strong', 'catalogue-name');
+    title.append(isolated(name));
+    // Rows are one height; a name cut short there is whole in its tooltip.
+    title.title = name;
 
-function searchField(): HTMLInputElement {
-  return byId('contact-search', HTMLInputElement);
-}
+    const text = node('div', 'catalogue-text');
+    text.append(title);
+    const parts = contactDetails(contact.value);
+    if (parts.length > 0) {
+      const details = node('p', 'catalogue-details');
+      parts.forEach((part, index) => {
+        if (index > 0) {
+          details.append(PART_SEPARATOR);
+        }
+        const value = isolated(part.value, part.code ? 'code' : undefined);
+        if (part.code) {
+          value.dir = 'ltr';
+        }
+        details.append(part.label, value);
+      });
+      text.append(details);
+    }
 
-function contactRow(contact: RecordEntry): HTMLElement {
-  const row = node('li', 'catalogue-row');
-  row.dataset.contactId = String(contact.id);
-  const name = shownText(valueMember(contact.value, 'name'));
-  const title = node('strong', 'catalogue-name');
-  title.append(isolated(name));
-  // Rows are one height; a name cut short there is whole in its tooltip.
-  title.title = name;
-
-  const text = node('div', 'catalogue-text');
-  text.append(title);
-  const parts = contactDetails(contact.value);
-  if (parts.length > 0) {
-    const details = node('p', 'catalogue-details');
-    parts.forEach((part, index) => {
-      if (index > 0) {
-        details.append(PART_SEPARATOR);
-      }
-      const value = isolated(part.value, part.code ? 'code' : undefined);
-      if (part.code) {
-        value.dir = 'ltr';
-      }
-      details.append(part.label, value);
-    });
-    text.append(details);
+    const choose = node('button', 'button catalogue-action', CHOOSE_FOR_SALE);
+    choose.type = 'button';
+    // The name as the snapshot holds it, cleaned as shown: what the cashier saw is what is chosen.
+    choose.addEventListener('click', () => context.offer('choose-sale-party')?.(name));
+    row.append(text, choose);
+    return row;
   }
 
-  const choose = node('button', 'button catalogue-action', CHOOSE_FOR_SALE);
-  choose.type = 'button';
-  // The name as the snapshot holds it, cleaned as shown: what the cashier saw is what is chosen.
-  choose.addEventListener('click', () => context?.offer('choose-sale-party')?.(name));
-  row.append(text, choose);
-  return row;
-}
+  const rows = longList({
+    list: partOf(root, 'contact-list'),
+    drawRow: contactRow,
+    heights: 'one',
+  });
 
-function renderContacts(): void {
-  const shown = matchingContacts(contactsOf(appState().snapshot), searchField().value);
-  rows ??= windowedList(byId('contact-list'), contactRow);
-  rows.show(shown);
-  byId('contact-count').textContent = numberFa(shown.length) + COUNT_SUFFIX;
-  setShown(byId('empty-contacts'), shown.length === 0);
-}
+  function renderContacts(): void {
+    const contacts = context.state().snapshot?.contacts ?? NO_CONTACTS;
+    const shown = matchingContacts(contacts, search.value);
+    rows.show(shown);
+    count.textContent = numberFa(shown.length) + COUNT_SUFFIX;
+    setShown(empty, shown.length === 0);
+  }
 
-function contactForm(): HTMLFormElement {
-  return byId('contact-form', HTMLFormElement);
-}
+  function resetForm(): void {
+    form.reset();
+    kind.value = DEFAULT_KIND;
+  }
 
-function createMessage(): HTMLElement {
-  return byId('contact-create-message');
-}
+  const saving = documentSave(context, {
+    button: partOf(form, 'save-contact', HTMLButtonElement),
+    line,
+    afresh: resetForm,
+  });
 
-function resetForm(): void {
-  contactForm().reset();
-  byId('new-contact-kind', HTMLSelectElement).value = DEFAULT_KIND;
-}
+  search.addEventListener('input', renderContacts);
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const input = {
+      name: field('new-contact-name').value,
+      kind: kind.value,
+      phone: field('new-contact-phone').value,
+      email: field('new-contact-email').value,
+    };
+    void saving.save({
+      commit: (workbench) => workbench.saveContactDraft(input),
+      saved: { before: SAVED_OPEN, after: SAVED_CLOSE },
+    });
+  });
 
-const save = definitionSaver();
-
-async function saveContact(event: Event): Promise<void> {
-  event.preventDefault();
-  const input = {
-    name: byId('new-contact-name', HTMLInputElement).value,
-    kind: byId('new-contact-kind', HTMLSelectElement).value,
-    phone: byId('new-contact-phone', HTMLInputElement).value,
-    email: byId('new-contact-email', HTMLInputElement).value,
-  };
-  await save(context, {
-    button: byId('save-contact', HTMLButtonElement),
-    line: createMessage(),
-    saved: { before: SAVED_OPEN, after: SAVED_CLOSE },
-    commit: (workbench) => workbench.saveContactDraft(input),
-    reset: resetForm,
+  return Object.freeze({
+    draws: DRAWS,
+    redraw: renderContacts,
+    reset() {
+      search.value = '';
+      resetForm();
+      line.clear();
+      renderContacts();
+    },
   });
 }
-
-function mount(screenContext: ScreenContext): void {
-  context = screenContext;
-  searchField().addEventListener('input', renderContacts);
-  contactForm().addEventListener('submit', (event) => void saveContact(event));
-}
-
-const DRAWS: readonly Topic[] = ['contacts'];
-
-function redraw(_state: AppState, _changed: ReadonlySet<Topic>): void {
-  renderContacts();
-}
-
-function reset(): void {
-  searchField().value = '';
-  resetForm();
-  setStatus(createMessage(), '');
-  renderContacts();
-}
-
-export const contactsScreen: Screen = Object.freeze({
-  view: 'contacts',
-  draws: DRAWS,
-  mount,
-  redraw,
-  reset,
-});

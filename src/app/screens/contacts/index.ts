@@ -1,3 +1,3 @@
 import '../../shell/catalogue.css';
 
-export { contactsScreen } from './contacts-screen';
+export { createContactsScreen } from './contacts-screen';

@@ -1,42 +1,33 @@
 // The previous sales that the server sent with the snapshot, newest first, with a search over
 // number, date and party. A lease without "sales.view" leaves the snapshot's list empty.
 
-import { byId } from '../../shell/dom';
-import type { LegacyScreen as Screen } from '../../shell/screen';
+import { partOf } from '../../shell/dom';
+import { createHistoryList } from '../../shell/history-list';
+import type { Screen, ScreenContext } from '../../shell/screen';
 import type { AppState, Topic } from '../../shell/store';
-import { createHistoryList, type HistoryList } from '../../shell/history-list';
 
 const CASH_SALE = 'فروش نقدی';
+const DRAWS: readonly Topic[] = ['sales'];
 
-let list: HistoryList | undefined;
-
-function mount(): void {
-  list = createHistoryList(
+export function createHistoryScreen({ root }: ScreenContext): Screen {
+  // The list holds all the screen keeps: the records it draws and the search.
+  const list = createHistoryList(
     {
-      list: byId('sales-list'),
-      count: byId('sales-count'),
-      empty: byId('empty-sales'),
-      search: byId('sales-search', HTMLInputElement),
-      more: byId('sales-more'),
+      list: partOf(root, 'sales-list'),
+      count: partOf(root, 'sales-count'),
+      empty: partOf(root, 'empty-sales'),
+      search: partOf(root, 'sales-search', HTMLInputElement),
     },
     CASH_SALE,
   );
+
+  return Object.freeze({
+    draws: DRAWS,
+    redraw(state: AppState) {
+      list.draw(state.snapshot?.sales ?? []);
+    },
+    reset() {
+      list.clear();
+    },
+  });
 }
-
-const DRAWS: readonly Topic[] = ['sales'];
-
-function redraw(state: AppState): void {
-  list?.draw(state.snapshot?.sales ?? []);
-}
-
-function reset(): void {
-  list?.clear();
-}
-
-export const historyScreen: Screen = Object.freeze({
-  view: 'history',
-  draws: DRAWS,
-  mount,
-  redraw,
-  reset,
-});

@@ -1,3 +1,3 @@
 import '../../shell/history-list.css';
 
-export { historyScreen } from './history-screen';
+export { createHistoryScreen } from './history-screen';

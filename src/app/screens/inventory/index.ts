@@ -1,3 +1,3 @@
 import './inventory.css';
 
-export { inventoryScreen } from './inventory-screen';
+export { createInventoryScreen } from './inventory-screen';

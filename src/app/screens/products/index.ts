@@ -1,3 +1,3 @@
 import '../../shell/catalogue.css';
 
-export { productsScreen } from './products-screen';
+export { createProductsScreen } from './products-screen';

@@ -25,57 +25,66 @@ interface Building {
   done: number;
 }
 
-const searches = new WeakMap<readonly RecordEntry[], CatalogueSearch>();
-let building: Building | undefined;
-
-function advance(work: Building, count: number): boolean {
-  const { products, names, codes } = work;
-  const stop = Math.min(products.length, work.done + count);
-  for (let index = work.done; index < stop; index += 1) {
-    const value = (products[index] as RecordEntry).value;
-    names.push(lowerFa(shownText(valueMember(value, 'name'))));
-    codes.push(productCodes(value).join('\n'));
-  }
-  work.done = stop;
-  if (stop < products.length) {
-    return false;
-  }
-  searches.set(
-    products,
-    Object.freeze({ products, names: Object.freeze(names), codes: Object.freeze(codes) }),
-  );
-  if (building === work) {
-    building = undefined;
-  }
-  return true;
-}
-
-function buildingFor(products: readonly RecordEntry[]): Building {
-  if (building?.products !== products) {
-    building = { products, names: [], codes: [], done: 0 };
-  }
-  return building;
-}
-
 /**
- * The index of one product list, finished now if it is not ready. A snapshot update that left the
- * catalogue alone shares the list, so the index is made again only when the products changed.
+ * The indexes of one screen's product lists. A snapshot update that left the catalogue alone
+ * shares the list, so an index is made again only when the products changed.
  */
-export function catalogueSearch(products: readonly RecordEntry[]): CatalogueSearch {
-  const known = searches.get(products);
-  if (known !== undefined) {
-    return known;
-  }
-  advance(buildingFor(products), Infinity);
-  return searches.get(products) as CatalogueSearch;
+export interface CatalogueIndex {
+  /** The index of one product list, finished now if it is not ready. */
+  search(products: readonly RecordEntry[]): CatalogueSearch;
+  /**
+   * Takes up to `count` more products into the index of this list; answers whether it is ready.
+   * A new list drops the unfinished index of the one before.
+   */
+  prepare(products: readonly RecordEntry[], count: number): boolean;
 }
 
-/**
- * Takes up to `count` more products into the index of this list; answers whether it is ready.
- * A new list drops the unfinished index of the one before.
- */
-export function prepareCatalogueSearch(products: readonly RecordEntry[], count: number): boolean {
-  return searches.has(products) || advance(buildingFor(products), count);
+export function createCatalogueIndex(): CatalogueIndex {
+  const searches = new WeakMap<readonly RecordEntry[], CatalogueSearch>();
+  let building: Building | undefined;
+
+  const advance = (work: Building, count: number): boolean => {
+    const { products, names, codes } = work;
+    const stop = Math.min(products.length, work.done + count);
+    for (let index = work.done; index < stop; index += 1) {
+      const value = (products[index] as RecordEntry).value;
+      names.push(lowerFa(shownText(valueMember(value, 'name'))));
+      codes.push(productCodes(value).join('\n'));
+    }
+    work.done = stop;
+    if (stop < products.length) {
+      return false;
+    }
+    searches.set(
+      products,
+      Object.freeze({ products, names: Object.freeze(names), codes: Object.freeze(codes) }),
+    );
+    if (building === work) {
+      building = undefined;
+    }
+    return true;
+  };
+
+  const buildingFor = (products: readonly RecordEntry[]): Building => {
+    if (building?.products !== products) {
+      building = { products, names: [], codes: [], done: 0 };
+    }
+    return building;
+  };
+
+  return Object.freeze({
+    search(products: readonly RecordEntry[]): CatalogueSearch {
+      const known = searches.get(products);
+      if (known !== undefined) {
+        return known;
+      }
+      advance(buildingFor(products), Infinity);
+      return searches.get(products) as CatalogueSearch;
+    },
+    prepare(products: readonly RecordEntry[], count: number): boolean {
+      return searches.has(products) || advance(buildingFor(products), count);
+    },
+  });
 }
 
 function holdsCode(codes: string, code: string): boolean {
