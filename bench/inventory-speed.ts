@@ -168,11 +168,19 @@ async function atTenThousand(browser: Browser): Promise<void> {
     await watchLongTasks(page);
     report(
       'drawing the view from the snapshot',
+      // In a task of the page's own, as the snapshot of a real page comes from its storage: a
+      // script the driver runs is not reported as a long task however long it takes.
       await step(page, () =>
-        page.evaluate(() =>
-          (
-            globalThis as unknown as { loadBenchSnapshot(p: number, w: number): void }
-          ).loadBenchSnapshot(5000, 2),
+        page.evaluate(
+          () =>
+            new Promise<void>((loaded) => {
+              setTimeout(() => {
+                (
+                  globalThis as unknown as { loadBenchSnapshot(p: number, w: number): void }
+                ).loadBenchSnapshot(5000, 2);
+                loaded();
+              }, 0);
+            }),
         ),
       ),
     );
