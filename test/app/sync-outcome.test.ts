@@ -5,7 +5,7 @@ import type { DraftPushOutcome, SalesPushOutcome, SyncAllOutcome } from '../../s
 /** The page writes Persian with its zero-width non-joiners; the expected lines are written without. */
 const plain = (text: string): string => text.replaceAll('\u200c', '');
 
-const NONE = { submitted: 0, accepted: 0, pending: 0, skipped: 0, items: [] };
+const NONE = { submitted: 0, accepted: 0, pending: 0, held: 0, skipped: 0, items: [] };
 
 function sales(counts: Partial<SalesPushOutcome>): SalesPushOutcome {
   return { ...NONE, rejected: 0, conflicts: 0, ...counts };
