@@ -265,7 +265,7 @@ describe('the purchase road through the server approval', () => {
     expect(await cardStatus(page, rejectedOff)).toBe('rejected');
   });
 
-  it('sees a purchase that the approval rules refuse rejected at once, and why a malformed one stays queued', async () => {
+  it('sees a purchase that the approval rules refuse rejected at once, and a malformed one stay queued', async () => {
     const [product] = productIds();
     if (product === undefined) {
       throw new Error('The demo company needs a product');
@@ -300,16 +300,16 @@ describe('the purchase road through the server approval', () => {
 
     await syncFromHome(page);
     expect(await cardStatus(page, refusedOff)).toBe('rejected');
+    // Refused for good (422), the malformed purchase is held: still queued on the device, with
+    // the server's words kept in the vault for the drafts screen, and not sent again.
     expect(await cardStatus(page, malformedOff)).toBe('queued');
-    const failure = card(page, malformedOff).locator('.draft-push-failure');
-    expect(plain(await failure.textContent())).toBe(
-      plain(
-        'آخرین تلاش ارسال ناموفق بود: سرور داده‌های این ثبت را نپذیرفت؛ ثبت روی دستگاه محفوظ است. آن را در فهرست ثبت‌ها بررسی و اصلاح کنید. VALIDATION_FAILED',
-      ),
-    );
-    expect(await failure.locator('bdi').getAttribute('dir')).toBe('auto');
     expect(await card(page, refusedOff).locator('.draft-push-failure').count()).toBe(0);
-    await page.screenshot({ path: `${SCREENSHOTS}/drafts-push-failure-phone.png`, fullPage: true });
+    await syncFromHome(page);
+    expect(await cardStatus(page, malformedOff)).toBe('queued');
+    await page.screenshot({
+      path: `${SCREENSHOTS}/drafts-held-purchase-phone.png`,
+      fullPage: true,
+    });
   });
 });
 

@@ -29,6 +29,8 @@ mountScreens([screenEntry('inventory', createInventoryScreen)], {
   runSync: async () => undefined,
   askForPairing: () => undefined,
   reportSync: () => undefined,
+  // The bench asks nothing: no draft card lives on this page.
+  confirm: () => false,
   hasSession: async () => false,
   whileBusy: (_button, work) => work(),
   refreshSnapshots: () => Promise.reject(new Error('The bench page has no server')),

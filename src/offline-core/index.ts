@@ -80,12 +80,14 @@ export {
   MAX_LIMIT,
   ENTITIES,
   isAccessToken,
+  isFinalRefusal,
 } from './offline-sync-client';
 export type {
   ApiEnvelope,
   ConflictRetryOutcome,
   DraftPushItem,
   DraftPushOutcome,
+  HeldReason,
   OfflineSyncClientOptions,
   SalesPushItem,
   SalesPushOutcome,

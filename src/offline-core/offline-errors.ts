@@ -21,14 +21,23 @@ export interface OfflineFailure extends Error {
   readonly code: OfflineErrorCode;
   /** The server's error code, or "HTTP_" and the status, for `SERVER_ERROR`. */
   readonly serverCode?: string;
+  /** The HTTP status of the answer, for `SERVER_ERROR`. */
+  readonly httpStatus?: number;
+  /**
+   * For `SERVER_ERROR` when the answer was the API's error envelope: the `message` of its
+   * `error`, made safe to keep and show (empty when the server gave no text).
+   */
+  readonly serverMessage?: string;
 }
 
 export interface OfflineFailureOptions {
   cause?: unknown;
   serverCode?: string;
+  httpStatus?: number;
+  serverMessage?: string;
 }
 
-function fixed(error: Error, name: string, value: string): void {
+function fixed(error: Error, name: string, value: string | number): void {
   // Not enumerable, so that an error still equals the plain error of its message and the code
   // does not travel with a copy of its members.
   Object.defineProperty(error, name, { value, enumerable: false, writable: false });
@@ -46,6 +55,12 @@ export function offlineFailure(
   fixed(error, 'code', code);
   if (options.serverCode !== undefined) {
     fixed(error, 'serverCode', options.serverCode);
+  }
+  if (options.httpStatus !== undefined) {
+    fixed(error, 'httpStatus', options.httpStatus);
+  }
+  if (options.serverMessage !== undefined) {
+    fixed(error, 'serverMessage', options.serverMessage);
   }
   return error as OfflineFailure;
 }

@@ -96,6 +96,20 @@ export interface PullPage {
   has_more: boolean;
 }
 
+/**
+ * A local mark on a queued draft that the server refused in a way no retry can change: the
+ * pushes leave it alone until the person corrects or discards it. It is no server decision, so
+ * the draft stays "queued"; the mark lives inside the sealed body.
+ */
+export interface DraftHold {
+  /** The server's own words, made safe to show; empty when it gave none. */
+  readonly message: string;
+  /** The server's error code, or empty. */
+  readonly code: string;
+  /** The vault's clock when the draft was held. */
+  readonly heldAt: number;
+}
+
 /** A draft as the workbench and the screens see it. */
 export interface Draft {
   readonly id: string;
@@ -106,6 +120,8 @@ export interface Draft {
   readonly message?: string;
   readonly approvalPending?: true;
   readonly conflictId?: number;
+  /** On a held draft only; frozen. */
+  readonly held?: DraftHold;
 }
 
 /** The sealed plaintext of a draft row. */
@@ -117,6 +133,14 @@ export interface DraftBody {
   serverReceipt?: unknown;
   serverMessage?: string;
   conflictId?: number;
+  /** Only in "queued". */
+  hold?: DraftHold;
+}
+
+/** What `holdDraft` is told: the reason to keep with the draft. */
+export interface DraftHoldInput {
+  readonly message?: unknown;
+  readonly code?: unknown;
 }
 
 export interface SavedDraft {

@@ -333,3 +333,61 @@ describe('newestFirst', () => {
     expect(drafts.map((item) => item.id)).toEqual(['a', 'b', 'c', 'd']);
   });
 });
+
+describe('the card of a held draft', () => {
+  const hold = { message: 'SKU already exists', code: 'VALIDATION_ERROR', heldAt: 9 };
+  const held = (type: string, extra: Partial<Draft> = {}): Draft =>
+    draft(type, 'queued', { held: hold, ...extra });
+  const REASON_LEAD = 'ارسال این ثبت متوقف شد، چون سرور آن را نپذیرفت: ';
+  const NOTE =
+    'چیزی از این ثبت در سرور ثبت نشده است و تا آن را اصلاح یا حذف نکنید، دوباره ارسال نمیشود.';
+
+  it.each([
+    ['invoice.sale', 'ثبت متوقف فروش', ['sale-correction', 'held-discard']],
+    ['invoice.purchase', 'ثبت متوقف خرید', ['purchase-correction', 'held-discard']],
+    ['journal.create', 'ثبت متوقف سند حسابداری', ['journal-rework', 'held-discard']],
+    ['product.create', 'ثبت متوقف کالا', ['product-correction', 'held-discard']],
+    ['contact.create', 'ثبت متوقف طرفحساب', ['contact-correction', 'held-discard']],
+    ['stock.transfer', 'ثبت متوقف انتقال انبار', ['transfer-correction', 'held-discard']],
+    ['stock.count', 'ثبت متوقف شمارش انبار', ['count-correction', 'held-discard']],
+    ['invoice.refund', 'ثبت متوقف عملیات', ['held-discard']],
+  ])('a held %s: %s, the held badge and lines, actions %j', (type, title, actions) => {
+    const card = draftCard(held(type));
+    expect(plain(card.title)).toBe(title);
+    expect(plain(card.badge)).toBe('ارسال متوقف · سرور این ثبت را نپذیرفت');
+    expect(card.tone).toBe('warning');
+    expect(
+      card.held?.reason.map((part) => (typeof part === 'string' ? plain(part) : part)),
+    ).toEqual([REASON_LEAD, { isolated: 'SKU already exists' }]);
+    expect(card.held?.code).toBe('VALIDATION_ERROR');
+    expect(plain(card.held?.note ?? '')).toBe(NOTE);
+    expect(card.actions).toEqual(actions);
+    expect(card.serverMessage).toBeUndefined();
+  });
+
+  it('ends the reason with the page words alone when the server gave none, and has no code', () => {
+    const card = draftCard(
+      draft('product.create', 'queued', { held: { ...hold, message: '', code: '' } }),
+    );
+    expect(
+      card.held?.reason.map((part) => (typeof part === 'string' ? plain(part) : part)),
+    ).toEqual(['ارسال این ثبت متوقف شد، چون سرور آن را نپذیرفت.']);
+    expect(card.held?.code).toBe('');
+  });
+
+  it('shows no stale push failure beside the hold, and a plain queued draft stays plain', () => {
+    expect(
+      draftCard(held('stock.transfer'), 'Offline sync failed: NETWORK').pushFailure,
+    ).toBeUndefined();
+    const queued = draftCard(draft('product.create', 'queued'));
+    expect(queued.held).toBeUndefined();
+    expect(queued.actions).toEqual([]);
+    expect(queued.tone).toBe('plain');
+  });
+
+  it('hands out frozen held lines', () => {
+    const card = draftCard(held('invoice.purchase'));
+    expect(Object.isFrozen(card.held)).toBe(true);
+    expect(Object.isFrozen(card.held?.reason)).toBe(true);
+  });
+});

@@ -846,6 +846,23 @@ describe('the purge', () => {
     },
   );
 
+  it('counts a held draft among those the server never accepted', async () => {
+    const { flow, env } = setUp();
+    useRuntime(fakeRuntime([]));
+    const held = {
+      ...draftIn('queued', 1),
+      held: { message: 'SKU already exists', code: 'VALIDATION_ERROR', heldAt: 1 },
+    } as Draft;
+    store.setSnapshot({ ...EMPTY_SNAPSHOT, drafts: [held, draftIn('accepted', 2)] });
+    env.confirmAnswer = false;
+
+    await flow.clearLocalOfflineData();
+
+    const question = (env.confirm.mock.calls[0]?.[0] ?? '').replaceAll('\u200c', '');
+    expect(question).toContain(`هشدار: ${new Intl.NumberFormat('fa-IR').format(1)} ثبت`);
+    expect(question).toContain('متوقف پس از رد سرور');
+  });
+
   it('changes nothing when the user declines', async () => {
     const { flow, seen, env, events } = setUp();
     const runtime = fakeRuntime(events);

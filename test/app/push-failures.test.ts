@@ -4,7 +4,7 @@ import { draftCard } from '../../src/app/screens/drafts/draft-cards';
 import { pushFailureText } from '../../src/app/screens/drafts/push-failure-text';
 import { pushFailuresAfter } from '../../src/app/shell/push-failures';
 
-const EMPTY = { submitted: 0, accepted: 0, pending: 0, skipped: 0, items: [] };
+const EMPTY = { submitted: 0, accepted: 0, pending: 0, held: 0, skipped: 0, items: [] };
 
 function outcome(changes: Partial<SyncAllOutcome>): SyncAllOutcome {
   return {

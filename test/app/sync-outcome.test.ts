@@ -5,7 +5,7 @@ import type { DraftPushOutcome, SalesPushOutcome, SyncAllOutcome } from '../../s
 /** The page writes Persian with its zero-width non-joiners; the expected lines are written without. */
 const plain = (text: string): string => text.replaceAll('\u200c', '');
 
-const NONE = { submitted: 0, accepted: 0, pending: 0, skipped: 0, items: [] };
+const NONE = { submitted: 0, accepted: 0, pending: 0, held: 0, skipped: 0, items: [] };
 
 function sales(counts: Partial<SalesPushOutcome>): SalesPushOutcome {
   return { ...NONE, rejected: 0, conflicts: 0, ...counts };
@@ -39,6 +39,18 @@ describe('syncOutcomeLine', () => {
     };
     expect(plain(syncOutcomeLine(outcome))).toBe(
       'فروش: ۱٬۰۰۰ نهایی، ۲ تعارض؛ خرید: ۳ نهایی، ۴ در انتظار تأیید، ۵ ردشده؛ کالا/طرفحساب: ۶ نهایی؛ انبار: ۷ پذیرفته، ۸ محفوظ، ۰ نیازمند رسیدگی؛ حسابداری: ۱۰ نهایی، ۱۱ محفوظ، ۱۲ نیازمند رسیدگی.',
+    );
+  });
+
+  it('says how many drafts the pushes held, only when any were', () => {
+    const outcome = {
+      ...OUTCOME,
+      purchases: drafts({ accepted: 3, awaitingApproval: 4, rejected: 5, held: 1 }),
+      entities: drafts({ accepted: 6, held: 2 }),
+      accounting: drafts({ accepted: 10, pending: 11, reviewNeeded: 12, held: 10 }),
+    };
+    expect(plain(syncOutcomeLine(outcome))).toBe(
+      'فروش: ۱ نهایی، ۲ تعارض؛ خرید: ۳ نهایی، ۴ در انتظار تأیید، ۵ ردشده؛ کالا/طرفحساب: ۶ نهایی؛ انبار: ۷ پذیرفته، ۸ محفوظ، ۹ نیازمند رسیدگی؛ حسابداری: ۱۰ نهایی، ۱۱ محفوظ، ۱۲ نیازمند رسیدگی؛ متوقف: ۱۳.',
     );
   });
 });

@@ -486,6 +486,7 @@ describe('draft pushes', () => {
       submitted: 2,
       accepted: 2,
       pending: 0,
+      held: 0,
       skipped: 0,
       items: [
         {
@@ -569,12 +570,15 @@ describe('draft pushes', () => {
     expect(await draftOf(workspace, draft.id)).toMatchObject({ status: 'rejected' });
   });
 
-  // The server refuses these with 422 VALIDATION_FAILED, which no push sends to review or
-  // rejection: the draft stays queued and goes out again with every push.
+  // The server refuses these for good (422 VALIDATION_FAILED, 409 PRODUCT_CODE_TAKEN) in its
+  // own words: the draft is held after that one try, with the server's message and code, and no
+  // later push sends it again until the person corrects or discards it.
   it.each([
     {
       draft: 'a purchase in a currency the server does not take',
       route: 'POST /api/v1/purchases',
+      code: 'VALIDATION_FAILED',
+      words: 'ارز XYZ برای خرید پذیرفته نیست.',
       save: (workbench: OfflineWorkbench) =>
         workbench.savePurchaseDraft({
           invoice_date: '2025-03-10',
@@ -584,54 +588,95 @@ describe('draft pushes', () => {
         }),
       push: (workbench: OfflineWorkbench) => workbench.syncPurchases(),
     },
-  ])('$draft is refused as invalid and stays queued', async ({ route, save, push }) => {
+    {
+      draft: "a product whose SKU the company's catalogue already has",
+      route: 'POST /api/v1/products',
+      code: 'PRODUCT_CODE_TAKEN',
+      words: 'کد کالای AFT-00001 پیش‌تر برای کالای دیگری ثبت شده است.',
+      save: (workbench: OfflineWorkbench) =>
+        workbench.saveProductDraft({ name: 'کالای تکراری', sku: 'aft-00001' }),
+      push: (workbench: OfflineWorkbench) => workbench.syncEntities(),
+    },
+    {
+      draft: "a product whose barcode the company's catalogue already has",
+      route: 'POST /api/v1/products',
+      code: 'PRODUCT_CODE_TAKEN',
+      words: 'پیش‌تر برای کالای دیگری ثبت شده است.',
+      save: (workbench: OfflineWorkbench) =>
+        workbench.saveProductDraft({ name: 'کالای تکراری', barcode: '6261234000011' }),
+      push: (workbench: OfflineWorkbench) => workbench.syncEntities(),
+    },
+    {
+      draft: 'a transfer of a product the company lacks',
+      route: 'POST /api/v1/stock/transfers',
+      code: 'VALIDATION_FAILED',
+      words: 'کالای انتقال در این شرکت وجود ندارد.',
+      save: async (workbench: OfflineWorkbench) => {
+        const [main, branch] = (await workbench.snapshot()).warehouses.map((entry) => entry.id);
+        return workbench.saveStockTransferDraft({
+          product_id: 999999,
+          from: Number(main),
+          to: Number(branch),
+          qty: 1,
+          note: '',
+        });
+      },
+      push: (workbench: OfflineWorkbench) => workbench.syncStock(),
+    },
+  ])('$draft is held after one try', async ({ route, code, words, save, push }) => {
     const { workbench } = workspace.runtime;
     const draft = await save(workbench);
+    const before = await harness.serverState();
     harness.requests.length = 0;
 
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      expect(await push(workbench)).toMatchObject({
-        submitted: 1,
-        accepted: 0,
-        pending: 1,
-        items: [
-          {
-            draftId: draft.id,
-            status: 'pending',
-            message: 'Offline sync failed: VALIDATION_FAILED',
-          },
-        ],
-      });
-      expect(await draftOf(workspace, draft.id)).toMatchObject({ status: 'queued' });
+    const first = await push(workbench);
+    const second = await push(workbench);
+
+    expect(first).toMatchObject({ submitted: 1, accepted: 0, pending: 0, held: 1 });
+    expect(first.items).toEqual([
+      expect.objectContaining({
+        draftId: draft.id,
+        status: 'held',
+        message: `Offline sync failed: ${code}`,
+        held: { code, message: expect.stringContaining(words) as unknown },
+      }),
+    ]);
+    expect(second).toMatchObject({ submitted: 0, held: 0, skipped: 0, items: [] });
+    expect(harness.requests.filter((line) => line === route)).toHaveLength(1);
+    const stored = await draftOf(workspace, draft.id);
+    expect(stored).toMatchObject({ status: 'queued', held: { code, heldAt: harness.clock.now() } });
+    expect(stored?.held?.message).toContain(words);
+    const after = await harness.serverState();
+    for (const list of ['products', 'purchases']) {
+      expect(after.rows(list, COMPANY)).toHaveLength(before.rows(list, COMPANY).length);
     }
-    expect(harness.requests.filter((line) => line === route)).toHaveLength(2);
   });
 
-  // A taken SKU or barcode is no malformed request: the server names it with a code of its own,
-  // which reaches the push outcome's item, so the drafts screen can say why the product waits.
-  it.each([
-    { field: 'SKU', input: { name: 'کالای تکراری', sku: 'aft-00001' } },
-    { field: 'barcode', input: { name: 'کالای تکراری', barcode: '6261234000011' } },
-  ])('a product whose $field the company already uses waits with the reason', async ({ input }) => {
+  it('a held product corrected under a free SKU is sent once and created; the held one is gone', async () => {
     const { workbench } = workspace.runtime;
-    const draft = await workbench.saveProductDraft(input);
-    const before = (await harness.serverState()).rows('products', COMPANY).length;
+    const taken = await workbench.saveProductDraft({ name: 'کالای تازه', sku: 'aft-00001' });
+    expect(await workbench.syncEntities()).toMatchObject({ held: 1 });
 
-    expect(await workbench.syncEntities()).toMatchObject({
-      submitted: 1,
-      accepted: 0,
-      pending: 1,
-      items: [
-        {
-          draftId: draft.id,
-          type: 'product.create',
-          status: 'pending',
-          message: 'Offline sync failed: PRODUCT_CODE_TAKEN',
-        },
-      ],
+    const { previousDraftId, draft } = await workbench.correctHeldDraft(taken.id, {
+      name: 'کالای تازه',
+      sku: 'aft-free-1',
     });
-    expect(await draftOf(workspace, draft.id)).toMatchObject({ status: 'queued' });
-    expect((await harness.serverState()).rows('products', COMPANY)).toHaveLength(before);
+    harness.requests.length = 0;
+    const outcome = await workbench.syncEntities();
+
+    expect(previousDraftId).toBe(taken.id);
+    expect(outcome).toMatchObject({
+      submitted: 1,
+      accepted: 1,
+      held: 0,
+      items: [{ draftId: draft.id, status: 'accepted' }],
+    });
+    expect(harness.requests.filter((line) => line === 'POST /api/v1/products')).toHaveLength(1);
+    expect(await draftOf(workspace, taken.id)).toBeUndefined();
+    const created = (await harness.serverState())
+      .rows('products', COMPANY)
+      .filter((row) => row.name === 'کالای تازه');
+    expect(created).toHaveLength(1);
   });
 
   interface StockCase {

@@ -120,10 +120,13 @@ describe('draft pushes: request and accepted reply, per member', () => {
   });
 
   it.each<[Push, string[]]>([
-    ['pushPurchaseDrafts', ['submitted', 'accepted', 'awaitingApproval', 'rejected', 'pending']],
-    ['pushEntityDrafts', ['submitted', 'accepted', 'pending']],
-    ['pushJournalDrafts', ['submitted', 'accepted', 'pending', 'reviewNeeded']],
-    ['pushStockDrafts', ['submitted', 'accepted', 'pending', 'reviewNeeded']],
+    [
+      'pushPurchaseDrafts',
+      ['submitted', 'accepted', 'awaitingApproval', 'rejected', 'pending', 'held'],
+    ],
+    ['pushEntityDrafts', ['submitted', 'accepted', 'pending', 'held']],
+    ['pushJournalDrafts', ['submitted', 'accepted', 'pending', 'held', 'reviewNeeded']],
+    ['pushStockDrafts', ['submitted', 'accepted', 'pending', 'held', 'reviewNeeded']],
   ])('%s reports its own counts', async (push, counts) => {
     const h = await createPushHarness();
 
@@ -205,6 +208,7 @@ describe('pushPurchaseDrafts: the approval workflow', () => {
       awaitingApproval: 1,
       rejected: 0,
       pending: 0,
+      held: 0,
       skipped: 0,
       items: [{ draftId: id, status: 'awaiting_approval' }],
     });
@@ -325,24 +329,33 @@ describe('pushEntityDrafts: created records', () => {
     ]);
   });
 
-  it('names the type of a failed draft too', async () => {
-    const h = await createPushHarness();
-    const id = await h.saveDraft('product.create');
-    h.server.on('POST', '/api/v1/products', () => failure('PRODUCT_EXISTS', 'sku taken'));
+  it.each([
+    ['a refusal a retry can change', 503, 'pending', 1, 0],
+    ['a refusal for good', 409, 'held', 0, 1],
+  ] as const)(
+    'names the type of a failed draft too, after %s',
+    async (_case, httpStatus, status, pending, held) => {
+      const h = await createPushHarness();
+      const id = await h.saveDraft('product.create');
+      h.server.on('POST', '/api/v1/products', () =>
+        failure('PRODUCT_EXISTS', 'sku taken', httpStatus),
+      );
 
-    const outcome = await h.client.pushEntityDrafts(h.args);
+      const outcome = await h.client.pushEntityDrafts(h.args);
 
-    expect(outcome).toMatchObject({ submitted: 1, accepted: 0, pending: 1 });
-    expect(outcome.items).toEqual([
-      {
-        draftId: id,
-        type: 'product.create',
-        status: 'pending',
-        message: 'Offline sync failed: PRODUCT_EXISTS',
-      },
-    ]);
-    expect(await h.statusOf(id)).toBe('queued');
-  });
+      expect(outcome).toMatchObject({ submitted: 1, accepted: 0, pending, held });
+      expect(outcome.items).toEqual([
+        {
+          draftId: id,
+          type: 'product.create',
+          status,
+          message: 'Offline sync failed: PRODUCT_EXISTS',
+          ...(status === 'held' ? { held: { message: 'sku taken', code: 'PRODUCT_EXISTS' } } : {}),
+        },
+      ]);
+      expect(await h.statusOf(id)).toBe('queued');
+    },
+  );
 });
 
 describe('journal and stock pushes: review codes', () => {
@@ -372,7 +385,7 @@ describe('journal and stock pushes: review codes', () => {
     ['pushJournalDrafts', 'journal.create', '/api/v1/journal-entries', 'STOCK_CONFLICT'],
     ['pushStockDrafts', 'stock.count', '/api/v1/stock/counts', 'JOURNAL_CONFLICT'],
   ] as const)(
-    '%s queues a draft failed with a code of the other member',
+    '%s holds, and does not review, a draft refused with a code of the other member',
     async (push, type, path, code) => {
       const h = await createPushHarness();
       const id = await h.saveDraft(type);
@@ -380,8 +393,11 @@ describe('journal and stock pushes: review codes', () => {
 
       const outcome = await h.client[push](h.args);
 
-      expect(outcome).toMatchObject({ pending: 1, reviewNeeded: 0 });
-      expect(await h.statusOf(id)).toBe('queued');
+      expect(outcome).toMatchObject({ pending: 0, held: 1, reviewNeeded: 0 });
+      expect((await h.drafts()).get(id)).toMatchObject({
+        status: 'queued',
+        held: { message: 'rule broken', code },
+      });
     },
   );
 

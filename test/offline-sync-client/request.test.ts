@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OfflineSyncClient, isAccessToken } from '../../src/offline-core/offline-sync-client';
-import { apiRequest } from '../../src/offline-core/offline-sync-client/api-request';
+import { apiRequest, isFinalRefusal } from '../../src/offline-core/offline-sync-client/api-request';
+import { offlineFailureOf } from '../../src/offline-core/offline-errors';
 import {
   createScriptedServer,
   envelope,
@@ -260,5 +261,78 @@ describe('the request operation', () => {
       'Content-Type': 'application/json',
     });
     expect(call?.options.body).toBe('{"ops":[{"client_ref":"a"}]}');
+  });
+});
+
+describe('refusals that no retry can change', () => {
+  async function failureOf(answer: () => ScriptedAnswer): Promise<Error> {
+    const server = createScriptedServer();
+    server.on('POST', '/api/v1/products', answer);
+    return rejectionOf(
+      apiRequest({ fetchImpl: server.fetch, nativeManagedAuth: false }, '/api/v1/products', TOKEN, {
+        method: 'POST',
+        body: {},
+      }),
+    );
+  }
+
+  it.each([400, 404, 409, 410, 413, 415, 422])(
+    'counts the error envelope of an HTTP %i as final',
+    async (status) => {
+      const error = await failureOf(() => failure('SOME_CODE', 'پیام سرور', status));
+      expect(isFinalRefusal(error)).toBe(true);
+      expect(isFinalRefusal(new Error('Push stopped', { cause: error }))).toBe(true);
+    },
+  );
+
+  it.each<[string, () => ScriptedAnswer]>([
+    ['an HTTP 401', () => failure('TOKEN_INVALID', 'x', 401)],
+    ['an HTTP 403', () => failure('PERMISSION_DENIED', 'x', 403)],
+    ['an HTTP 408', () => failure('TIMEOUT', 'x', 408)],
+    ['an HTTP 425', () => failure('TOO_EARLY', 'x', 425)],
+    ['an HTTP 429', () => failure('TOO_MANY', 'x', 429)],
+    ['an HTTP 500', () => failure('INTERNAL_ERROR', 'x', 500)],
+    ['an HTTP 503', () => failure('DOWN', 'x', 503)],
+    ['a 422 whose body is no JSON', () => ({ status: 422, rawText: '<html>' })],
+    ['a 422 whose JSON is no envelope', () => ({ status: 422, body: { message: 'x' } })],
+    ['a 422 whose envelope has no error', () => ({ status: 422, body: { ok: false } })],
+    ['a 200 whose envelope says ok false', () => ({ status: 200, body: { ok: false } })],
+    [
+      'a network failure',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ])('does not count %s as final', async (_case, answer) => {
+    expect(isFinalRefusal(await failureOf(answer))).toBe(false);
+  });
+
+  it('does not count a failure that is no request failure as final', () => {
+    expect(isFinalRefusal(new Error('Offline sync failed: VALIDATION_FAILED'))).toBe(false);
+    expect(isFinalRefusal(undefined)).toBe(false);
+  });
+
+  it("keeps the HTTP status and the server's message, made safe, beside the code", async () => {
+    const error = await failureOf(() =>
+      failure('VALIDATION_FAILED', ' مقدار\u202e نامعتبر\n است ', 422),
+    );
+    const failed = offlineFailureOf(error);
+
+    expect(error.message).toBe('Offline sync failed: VALIDATION_FAILED');
+    expect([failed?.serverCode, failed?.httpStatus, failed?.serverMessage]).toEqual([
+      'VALIDATION_FAILED',
+      422,
+      'مقدار نامعتبر است',
+    ]);
+    expect(Object.keys(error)).toEqual([]);
+  });
+
+  it('keeps an empty message for an envelope whose message is no text', async () => {
+    const error = await failureOf(() => ({
+      status: 409,
+      body: { ok: false, error: { code: 'TAKEN', message: 7 } },
+    }));
+    expect(offlineFailureOf(error)?.serverMessage).toBe('');
+    expect(isFinalRefusal(error)).toBe(true);
   });
 });

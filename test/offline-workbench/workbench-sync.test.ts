@@ -146,6 +146,7 @@ describe('syncAccounting and syncAll', () => {
       submitted: 0,
       accepted: 0,
       pending: 0,
+      held: 0,
       reviewNeeded: 0,
       skipped: 0,
       items: [],

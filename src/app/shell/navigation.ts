@@ -106,8 +106,22 @@ export function syncOutcomeLine(outcome: SyncAllOutcome): string {
     `انبار: ${count(stock.accepted)} پذیرفته، ${count(stock.pending)} محفوظ، ` +
     `${count(stock.reviewNeeded)} نیازمند رسیدگی؛ ` +
     `حسابداری: ${count(accounting.accepted)} نهایی، ${count(accounting.pending)} محفوظ، ` +
-    `${count(accounting.reviewNeeded)} نیازمند رسیدگی.`
+    `${count(accounting.reviewNeeded)} نیازمند رسیدگی` +
+    heldPart(outcome) +
+    '.'
   );
+}
+
+/**
+ * Drafts the server refused for good, held on the device; said only when there are any. The
+ * sales push holds none, so only the one-draft pushes count.
+ */
+function heldPart({ purchases, entities, stock, accounting }: SyncAllOutcome): string {
+  const held = [purchases, entities, stock, accounting].reduce(
+    (sum, push) => sum + (Number.isSafeInteger(push.held) ? push.held : 0),
+    0,
+  );
+  return held > 0 ? `؛ متوقف: ${numberFa(held)}` : '';
 }
 
 /**

@@ -81,7 +81,7 @@ export const UNSENT_DRAFT_STATES: readonly string[] = Object.freeze([
   'needs_review',
 ]);
 
-/** How many drafts of the snapshot the server has never accepted. */
+/** How many drafts of the snapshot the server has never accepted; a held draft is queued. */
 export function unsentDraftCount(drafts: readonly { readonly status: string }[] = []): number {
   return drafts.filter((draft) => UNSENT_DRAFT_STATES.includes(draft.status)).length;
 }
@@ -93,7 +93,7 @@ export function purgeQuestion(unsent: number): string {
   }
   return (
     `هشدار: ${numberFa(unsent)} ثبت این دستگاه هنوز به تأیید سرور نرسیده است ` +
-    '(در صف ارسال، در حال ارسال، در انتظار تأیید، در تعارض یا نیازمند رسیدگی). ' +
+    '(در صف ارسال، متوقف پس از رد سرور، در حال ارسال، در انتظار تأیید، در تعارض یا نیازمند رسیدگی). ' +
     'با این پاک‌سازی، این ثبت‌ها برای همیشه از بین می‌روند و هیچ نسخه‌ای از آن‌ها در سرور نیست؛ ' +
     'اگر مطمئن نیستید، انصراف دهید و اول همگام‌سازی کنید. ' +
     PAIRING_TEXTS.PURGE_CONFIRM

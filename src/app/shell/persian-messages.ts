@@ -240,6 +240,22 @@ export const CORE_MESSAGE_TEXTS: Readonly<Record<string, string>> = Object.freez
   'Only a rejected sale draft or server-conflicted sale can be copied for correction':
     DRAFT_NOT_CORRECTABLE,
   'Only a rejected purchase draft can be copied for correction': DRAFT_NOT_CORRECTABLE,
+  'Only a held draft can be corrected':
+    'فقط ثبتی را می‌توان این‌گونه اصلاح کرد که ارسالش متوقف شده است؛ این ثبت دیگر متوقف نیست و چیزی تغییر نکرد. فهرست ثبت‌ها را دوباره ببینید.',
+  'Only a held draft can be discarded':
+    'فقط ثبتی را می‌توان از دستگاه حذف کرد که ارسالش متوقف شده است؛ این ثبت دیگر متوقف نیست و حذف نشد. فهرست ثبت‌ها را دوباره ببینید.',
+  'Only a held draft of this type can be replaced':
+    'اصلاحیه باید هم‌نوع ثبت متوقف باشد و آن ثبت هنوز متوقف باشد؛ اصلاحیه ذخیره نشد و چیزی تغییر نکرد.',
+  'Only a queued draft can be held':
+    'این ثبت دیگر در صف ارسال نبود و متوقف نشد؛ چیزی از دست نرفته است. فهرست ثبت‌ها را دوباره ببینید.',
+  'A draft hold needs a message and a code':
+    'دلیل توقف این ثبت ناقص بود و ثبت متوقف نشد؛ ثبت در صف ارسال ماند. برنامه را به‌روز کنید و اگر تکرار شد، با پشتیبانی تماس بگیرید.',
+  'A replacement draft needs an id of its own':
+    'اصلاحیه شناسهٔ تازهٔ خودش را نگرفت و ذخیره نشد؛ ثبت متوقف دست‌نخورده ماند. برنامه را ببندید و دوباره باز کنید.',
+  'Held drafts are not supported by this vault':
+    'این نسخهٔ برنامه ثبت‌های متوقف را اصلاح یا حذف نمی‌کند؛ ثبت روی دستگاه دست‌نخورده ماند. برنامه را به‌روز کنید.',
+  'Offline store must support atomic draft replacement':
+    'حافظهٔ محلی این دستگاه جایگزینی یک‌جای ثبت متوقف با اصلاحیه را نمی‌پذیرد؛ اصلاحیه ذخیره نشد و ثبت متوقف دست‌نخورده ماند. برنامه را به‌روز کنید.',
   'Only a server-held offline sale conflict can be retried':
     'فقط فروشی را که سرور در تعارض نگه داشته است می‌توان دوباره به سرور سپرد.',
   'Choose only postable accounts from the latest encrypted account snapshot':

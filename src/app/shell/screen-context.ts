@@ -59,6 +59,7 @@ export const SHELL_CONTEXT: SharedContext = Object.freeze({
   runSync,
   askForPairing,
   reportSync,
+  confirm: (question: string) => window.confirm(question),
   hasSession: hasBearerToken,
   whileBusy,
   refreshSnapshots,

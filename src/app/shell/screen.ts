@@ -18,6 +18,11 @@ export interface ScreenOffers {
   readonly 'purchase-correction': (draft: Draft) => void;
   readonly 'journal-rework': (draft: Draft) => void;
   readonly 'stock-recount': (draft: Draft) => void;
+  /** A held draft of these types opened in its form, whose save replaces the held draft. */
+  readonly 'product-correction': (draft: Draft) => void;
+  readonly 'contact-correction': (draft: Draft) => void;
+  readonly 'transfer-correction': (draft: Draft) => void;
+  readonly 'count-correction': (draft: Draft) => void;
   readonly 'add-product-to-sale': (product: RecordEntry) => void;
   readonly 'choose-sale-party': (name: string) => void;
   /** The camera dialog; its code, trimmed, goes to `onCode`. Failures show on the sale form. */
@@ -43,6 +48,8 @@ export interface ScreenContext {
   askForPairing(): void;
   /** Writes the home view's sync line, which reports every exchange with the server. */
   reportSync(text: string | readonly TextPart[], isError?: boolean, details?: string): void;
+  /** Asks the person a yes-or-no question in the platform's own dialog; true for yes. */
+  confirm(question: string): boolean;
   /** Whether the device holds a session for the server now. */
   hasSession(): Promise<boolean>;
   /**

@@ -1,11 +1,14 @@
 import { DRAFT_KINDS } from '../draft-kinds';
+import { offlineFailureOf } from '../offline-errors';
 import { safeServerMessage } from '../offline-vault';
 import type { Draft, DraftStatus, DraftType } from '../types';
+import { isFinalRefusal } from './api-request';
 import {
   PUSH_BATCH_SIZE,
   beginPush,
   belongsTo,
   isPresent,
+  isSendable,
   payloadMembers,
   type PushTarget,
 } from './sales-push';
@@ -18,11 +21,19 @@ export interface DraftPushItem {
   readonly draftId: string;
   /** The draft type; entity pushes only. */
   readonly type?: string;
-  readonly status: FinalState | 'needs_review' | 'pending';
+  readonly status: FinalState | 'needs_review' | 'pending' | 'held';
   /** Why a failed draft did not go through. */
   readonly message?: string;
+  /** What the vault now keeps with a held draft: the server's own words and its code. */
+  readonly held?: HeldReason;
   /** The server's id of a created contact or product. */
   readonly entityId?: number;
+}
+
+/** The reason a held draft is kept with. */
+export interface HeldReason {
+  readonly message: string;
+  readonly code: string;
 }
 
 /**
@@ -35,6 +46,8 @@ export interface DraftPushOutcome {
   readonly awaitingApproval?: number;
   readonly rejected?: number;
   readonly pending: number;
+  /** Drafts the server refused for good, now held until the person acts; never in `pending`. */
+  readonly held: number;
   readonly reviewNeeded?: number;
   readonly skipped: number;
   readonly items: readonly DraftPushItem[];
@@ -179,6 +192,34 @@ async function settleFailedDraft(
   }
 }
 
+/**
+ * The reason to hold a draft with, when its request was refused for good: the server's message
+ * and code as the request failure kept them.
+ */
+function refusalOf(error: unknown): HeldReason | undefined {
+  if (!isFinalRefusal(error)) {
+    return undefined;
+  }
+  const failure = offlineFailureOf(error);
+  return Object.freeze({
+    message: failure?.serverMessage ?? '',
+    code: failure?.serverCode ?? '',
+  });
+}
+
+/** Holds a draft that is queued again; false when that cannot be done, and it stays pending. */
+async function holdRefusedDraft(
+  queue: PushTarget['queue'],
+  draftId: string,
+  reason: HeldReason,
+): Promise<boolean> {
+  try {
+    return await queue.hold(draftId, reason);
+  } catch {
+    return false;
+  }
+}
+
 /** Sends one draft and applies the server's answer; never fails, the item tells what happened. */
 async function pushOneDraft(
   context: PushContext,
@@ -220,11 +261,15 @@ async function pushOneDraft(
     const message = failureMessage(error);
     const review = member.reviewCodes.some((code) => message.includes(code));
     await settleFailedDraft(target.queue, id, review ? message : undefined);
+    // A review code keeps its road to review; only another refusal for good is held.
+    const refusal = review ? undefined : refusalOf(error);
+    const held = refusal !== undefined && (await holdRefusedDraft(target.queue, id, refusal));
     return Object.freeze({
       draftId: id,
       ...typed,
-      status: review ? 'needs_review' : 'pending',
+      status: review ? 'needs_review' : held ? 'held' : 'pending',
       message: safeServerMessage(message).slice(0, FAILURE_UNITS) || 'sync failed',
+      ...(held ? { held: refusal } : {}),
     });
   }
 }
@@ -240,6 +285,7 @@ async function pushDrafts(
     (draft) =>
       member.routes.has(draft.type) &&
       member.states.includes(draft.status) &&
+      (draft.status !== 'queued' || isSendable(draft)) &&
       (member.idForm === undefined || member.idForm.test(draft.id)),
   );
   const batch = candidates.slice(0, PUSH_BATCH_SIZE);
@@ -267,6 +313,7 @@ async function pushDrafts(
     ...(reported('awaitingApproval') ? { awaitingApproval: tally.awaitingApproval } : {}),
     ...(reported('rejected') ? { rejected: tally.rejected } : {}),
     pending: tally.pending,
+    held: count('held'),
     ...(reported('reviewNeeded') ? { reviewNeeded: tally.reviewNeeded } : {}),
     skipped: candidates.length - batch.length,
     items: Object.freeze(items),

@@ -1,6 +1,6 @@
 import { DRAFT_KINDS } from '../draft-kinds';
 import { safeServerMessage } from '../offline-vault';
-import type { Draft, DraftStatus } from '../types';
+import type { Draft, DraftHoldInput, DraftStatus } from '../types';
 import type { ApiEnvelope, PushArgs, PushContext } from './sync-context';
 import { isNonArrayObject, ownField } from '../value-checks';
 
@@ -21,6 +21,13 @@ export interface DraftQueue {
     serverMessage?: string,
     conflictId?: unknown,
   ): Promise<boolean>;
+  /** Marks a queued draft held; false when it is gone or the vault keeps no holds. */
+  hold(id: string, details: DraftHoldInput): Promise<boolean>;
+}
+
+/** Whether the draft is one that the pushes may send: queued and not held. */
+export function isSendable(draft: Draft): boolean {
+  return draft.status === 'queued' && draft.held === undefined;
 }
 
 /** What a push works with once the lease is renewed and interrupted drafts are queued again. */
@@ -40,6 +47,7 @@ export async function beginPush(context: PushContext, args: PushArgs): Promise<P
   const { vault } = context;
   const listDrafts = vault.listDrafts?.bind(vault);
   const setDraftStatus = vault.setDraftStatus?.bind(vault);
+  const holdDraft = vault.holdDraft?.bind(vault);
   if (listDrafts === undefined || setDraftStatus === undefined) {
     throw new Error('The vault does not offer the draft queue that a push needs');
   }
@@ -57,6 +65,8 @@ export async function beginPush(context: PushContext, args: PushArgs): Promise<P
       serverMessage?: string,
       conflictId?: unknown,
     ) => setDraftStatus(user, company, id, status, receipt, serverMessage, conflictId),
+    hold: (id: string, details: DraftHoldInput) =>
+      holdDraft === undefined ? Promise.resolve(false) : holdDraft(user, company, id, details),
   });
 
   for (const draft of await queue.list()) {
@@ -159,7 +169,9 @@ function saleOperation(draft: Draft, companyId: number): Record<string, unknown>
 
 /**
  * Sends up to 50 queued sales in one request. A draft changes state only through a result that
- * names it and a signed receipt the vault verifies for it; anything else queues it again.
+ * names it and a signed receipt the vault verifies for it; anything else queues it again. A held
+ * sale is never sent. A refused request is never held here: one refusal of a batch of sales
+ * cannot be pinned on one of them, so every sale of it stays queued as before.
  */
 export async function pushSalesDrafts(
   context: PushContext,
@@ -168,7 +180,8 @@ export async function pushSalesDrafts(
   const path = `${context.apiPrefix}${DRAFT_KINDS['invoice.sale'].pushRoute}`;
   const { companyId, credential, queue } = await beginPush(context, args);
 
-  const queued = (await queue.list()).filter((draft) => draft.status === 'queued');
+  // Held drafts wait for the person, so they count neither as sent nor as skipped.
+  const queued = (await queue.list()).filter(isSendable);
   const batch = queued
     .filter((draft) => draft.type === 'invoice.sale' && SALE_ID_FORM.test(draft.id))
     .slice(0, PUSH_BATCH_SIZE);

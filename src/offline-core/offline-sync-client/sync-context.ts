@@ -1,4 +1,4 @@
-import type { Draft, OfflineLease } from '../types';
+import type { Draft, DraftHoldInput, OfflineLease } from '../types';
 
 /** The API envelope every server answer comes in. */
 export interface ApiEnvelope {
@@ -53,6 +53,13 @@ export interface SyncVault {
     receipt?: unknown,
     serverMessage?: unknown,
     conflictId?: unknown,
+  ): Promise<boolean>;
+  /** Without it, a draft the server refused for good stays queued and is sent again. */
+  holdDraft?(
+    userId: number,
+    companyId: number,
+    id: string,
+    details: DraftHoldInput,
   ): Promise<boolean>;
   replaceRecordSets?(
     userId: number,

@@ -1,6 +1,7 @@
 import { draftKindOf } from '../draft-kinds';
 import { offlineFailure } from '../offline-errors';
-import type { Draft, DraftBody, DraftStatus, SavedDraft } from '../types';
+import type { Draft, DraftBody, DraftHold, DraftStatus, SavedDraft } from '../types';
+import { isNonArrayObject } from '../value-checks';
 import { draftKey, identifier, isSetAsideKey, scopeIds } from './identifiers';
 import { grants, requireOffline, requirePermission } from './lease-gate';
 import { safeServerMessage } from './safe-server-message';
@@ -38,7 +39,7 @@ const SERVER_DECIDED: readonly DraftStatus[] = [
 ];
 const WITH_MESSAGE: readonly DraftStatus[] = ['rejected', 'conflict', 'needs_review'];
 
-function bodyAad(key: string, status: string): string {
+export function bodyAad(key: string, status: string): string {
   return `drafts:${key}:${status}`;
 }
 
@@ -46,7 +47,20 @@ function isDraftStatus(value: unknown): value is DraftStatus {
   return typeof value === 'string' && (DRAFT_STATES as readonly string[]).includes(value);
 }
 
-/** Opens a draft body and checks that the clear routing fields were not changed. */
+function isDraftHold(value: unknown): value is DraftHold {
+  return (
+    isNonArrayObject(value) &&
+    typeof value.message === 'string' &&
+    typeof value.code === 'string' &&
+    Number.isSafeInteger(value.heldAt)
+  );
+}
+
+/**
+ * Opens a draft body and checks that the clear routing fields were not changed. A hold belongs
+ * to a queued draft only: one found beside another status, or of another shape, was not
+ * written by the vault.
+ */
 export async function openDraft(
   context: VaultContext,
   scope: string,
@@ -61,18 +75,19 @@ export async function openDraft(
   if (
     body?.status !== row.status ||
     body.createdAt !== row.createdAt ||
-    draftKey(scope, String(row.id)) !== row.key
+    draftKey(scope, String(row.id)) !== row.key ||
+    (Object.hasOwn(body, 'hold') && (body.status !== 'queued' || !isDraftHold(body.hold)))
   ) {
     throw new Error('Offline draft routing metadata was altered');
   }
   return body;
 }
 
-function permissionOf(type: unknown): string | undefined {
+export function permissionOf(type: unknown): string | undefined {
   return draftKindOf(String(type))?.permission;
 }
 
-function grantsType(gate: Gate, type: unknown): boolean {
+export function grantsType(gate: Gate, type: unknown): boolean {
   return grants(gate, permissionOf(type));
 }
 
@@ -109,6 +124,15 @@ function listedDraft(row: DraftRow, body: DraftBody): Draft {
     ...(row.status === 'conflict' && Number.isInteger(body.conflictId)
       ? { conflictId: body.conflictId as number }
       : {}),
+    ...(body.hold === undefined
+      ? {}
+      : {
+          held: Object.freeze({
+            message: body.hold.message,
+            code: body.hold.code,
+            heldAt: body.hold.heldAt,
+          }),
+        }),
   };
 }
 
@@ -178,6 +202,7 @@ export async function setDraftStatus(
       );
     }
   }
+  // Built afresh, so that a move of a held draft leaves its hold behind.
   const next: DraftBody = {
     type: body.type,
     payload: body.payload,

@@ -4,12 +4,14 @@ import type {
   Clock,
   CryptoProvider,
   Draft,
+  DraftHoldInput,
   RecordEntry,
   SavedDraft,
   SyncState,
   Verify,
 } from '../types';
 import { saveDraft, listDrafts, setDraftStatus } from './draft-queue';
+import { discardHeldDraft, holdDraft, replaceHeldDraft } from './held-drafts';
 import { scopeOf } from './identifiers';
 import { KnownRows } from './known-rows';
 import { assertOfflineAllowed, hasPermission, saveLease } from './lease-gate';
@@ -266,6 +268,45 @@ export class OfflineVault {
         serverMessage,
         conflictId,
       ),
+    );
+  }
+
+  /**
+   * Marks a queued draft held: the pushes send it no more until it is corrected or discarded.
+   * `details` holds the server's `message` and `code`, kept sanitised. False when no such draft.
+   */
+  holdDraft(
+    userId: unknown,
+    companyId: unknown,
+    id: unknown,
+    details: DraftHoldInput,
+  ): Promise<boolean> {
+    return this.#reporting(userId, companyId, changeNote({ drafts: true }), () =>
+      holdDraft(this.#context, userId, companyId, id, details),
+    );
+  }
+
+  /** Deletes a held draft, and no other; false when no such draft. */
+  discardHeldDraft(userId: unknown, companyId: unknown, id: unknown): Promise<boolean> {
+    return this.#reporting(userId, companyId, changeNote({ drafts: true }), () =>
+      discardHeldDraft(this.#context, userId, companyId, id),
+    );
+  }
+
+  /**
+   * Saves a new queued draft of the held draft's type under `newId` and deletes the held one,
+   * both in one change set; null when no draft has the held id.
+   */
+  replaceHeldDraft(
+    userId: unknown,
+    companyId: unknown,
+    heldId: unknown,
+    type: unknown,
+    payload: unknown,
+    newId: unknown,
+  ): Promise<SavedDraft | null> {
+    return this.#reporting(userId, companyId, changeNote({ drafts: true }), () =>
+      replaceHeldDraft(this.#context, userId, companyId, heldId, type, payload, newId),
     );
   }
 

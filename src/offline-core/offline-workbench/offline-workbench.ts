@@ -2,7 +2,7 @@ import type { ConflictRetryOutcome } from '../offline-sync-client/conflict-retry
 import type { DraftPushOutcome } from '../offline-sync-client/draft-push';
 import type { SalesPushOutcome } from '../offline-sync-client/sales-push';
 import type { RecoveryReport } from '../offline-vault/recovery';
-import type { SavedDraft } from '../types';
+import type { Draft, SavedDraft } from '../types';
 import { isDraftId } from './document-number';
 import { SnapshotReader, type LocalSnapshot, type SnapshotUpdate } from './local-snapshot';
 import {
@@ -44,6 +44,20 @@ export interface OfflineWorkbenchOptions {
 export interface Correction {
   readonly previousDraftId: string;
   readonly draft: SavedDraft;
+}
+
+const NOT_HELD_DISCARD = 'Only a held draft can be discarded';
+const NOT_HELD_CORRECT = 'Only a held draft can be corrected';
+const HOLDS_NOT_CONFIGURED = 'Held drafts are not supported by this vault';
+
+/** A copy of the caller's input, so that a change to it while the drafts are read changes nothing. */
+function takenInput(input: unknown): unknown {
+  try {
+    return structuredClone(input);
+  } catch {
+    // A value that cannot be copied (a function, say) is left to the payload check to refuse.
+    return input;
+  }
 }
 
 const NOTHING_RECOVERED: RecoveryReport = Object.freeze({
@@ -188,6 +202,47 @@ export class OfflineWorkbench {
     return { previousDraftId: String(draftId), draft: await this.savePurchaseDraft(input) };
   }
 
+  /**
+   * Deletes a draft that a push held because the server refused it for good; any other draft is
+   * refused. Gives true once it is gone, false when it was gone already.
+   */
+  async discardHeldDraft(draftId: unknown): Promise<boolean> {
+    const vault = this.#vault;
+    if (typeof vault.discardHeldDraft !== 'function') {
+      throw new Error(HOLDS_NOT_CONFIGURED);
+    }
+    const held = await this.#heldDraft(draftId, NOT_HELD_DISCARD);
+    return vault.discardHeldDraft(this.userId, this.companyId, held.id);
+  }
+
+  /**
+   * Replaces a held draft by its correction: `input` is checked as the save of the held draft's
+   * type checks it, and the correction is written as a new queued draft under a new id while the
+   * held one is deleted, in one change set. Nothing is written when anything fails.
+   */
+  async correctHeldDraft(draftId: unknown, input: unknown): Promise<Correction> {
+    const taken = takenInput(input);
+    const vault = this.#vault;
+    if (typeof vault.replaceHeldDraft !== 'function') {
+      throw new Error(HOLDS_NOT_CONFIGURED);
+    }
+    const held = await this.#heldDraft(draftId, NOT_HELD_CORRECT);
+    const payload = await this.#payloadOf(held.type, taken);
+    const id = this.#newDraftId();
+    const draft = await vault.replaceHeldDraft(
+      this.userId,
+      this.companyId,
+      held.id,
+      held.type,
+      payload,
+      id,
+    );
+    if (draft === null) {
+      throw new Error(NOT_HELD_CORRECT);
+    }
+    return Object.freeze({ previousDraftId: held.id, draft: Object.freeze(draft) });
+  }
+
   /** Pushes the queued sales, renewing the lease and pulling first. */
   syncSales(options?: SyncOptions): Promise<SalesPushOutcome> {
     return syncSales(this.#sync, options);
@@ -230,6 +285,41 @@ export class OfflineWorkbench {
     }
   }
 
+  async #heldDraft(draftId: unknown, message: string): Promise<Draft> {
+    const drafts = await this.#vault.listDrafts(this.userId, this.companyId);
+    const draft = drafts.find((candidate) => candidate.id === draftId);
+    if (draft?.held === undefined) {
+      throw new Error(message);
+    }
+    return draft;
+  }
+
+  /** The payload of a draft of this type, by the checks of the type's save operation. */
+  async #payloadOf(type: string, input: unknown): Promise<unknown> {
+    switch (type) {
+      case 'invoice.sale':
+        return normalizeSale(input);
+      case 'invoice.purchase':
+        return normalizePurchase(input);
+      case 'contact.create':
+        return normalizeContact(input);
+      case 'product.create':
+        return normalizeProduct(input);
+      case 'stock.transfer':
+        return normalizeStockTransfer(input);
+      case 'stock.count':
+        return normalizeStockCount(input);
+      case 'journal.create': {
+        const payload = normalizeJournal(input);
+        await this.#requirePostableAccounts(payload);
+        return payload;
+      }
+      default:
+        // The vault lists only drafts of the types it knows.
+        throw new Error(NOT_HELD_CORRECT);
+    }
+  }
+
   async #requirePostableAccounts(payload: JournalPayload): Promise<void> {
     const accounts = await this.#vault.listRecords(this.userId, this.companyId, 'account');
     const postable = new Set(
@@ -245,12 +335,17 @@ export class OfflineWorkbench {
   }
 
   async #save(type: string, payload: unknown): Promise<SavedDraft> {
+    const id = this.#newDraftId();
+    return this.#vault.saveDraft(this.userId, this.companyId, type, payload, id);
+  }
+
+  #newDraftId(): string {
     const answer: unknown = this.#createId();
     const id = String(answer);
     if (!isDraftId(id)) {
       throw new Error('The draft ID provider must return a UUID');
     }
     // Receipts name drafts by lower-case ids only, so an upper-case id could never be confirmed.
-    return this.#vault.saveDraft(this.userId, this.companyId, type, payload, id.toLowerCase());
+    return id.toLowerCase();
   }
 }

@@ -37,6 +37,16 @@ export interface WorkbenchVault {
     conflictId?: unknown,
   ): Promise<boolean>;
   hasPermission?(userId: number, companyId: number, permission: string): Promise<boolean>;
+  /** Without it and `replaceHeldDraft`, held drafts can be neither discarded nor corrected. */
+  discardHeldDraft?(userId: number, companyId: number, id: string): Promise<boolean>;
+  replaceHeldDraft?(
+    userId: number,
+    companyId: number,
+    heldId: string,
+    type: string,
+    payload: unknown,
+    newId: string,
+  ): Promise<SavedDraft | null>;
   /** Without it, damaged local rows cannot be recovered and none are counted as set aside. */
   recoverScope?(userId: number, companyId: number): Promise<RecoveryReport>;
   countSetAsideDrafts?(userId: number, companyId: number): Promise<number>;

@@ -120,6 +120,7 @@ const NOTHING_TO_POST: DraftPushOutcome = Object.freeze({
   submitted: 0,
   accepted: 0,
   pending: 0,
+  held: 0,
   reviewNeeded: 0,
   skipped: 0,
   items: Object.freeze([]),
@@ -135,8 +136,10 @@ export async function syncAccounting(
     'Accounting synchronization is not configured',
   );
   const drafts = await context.vault.listDrafts(context.userId, context.companyId);
+  // A held journal is not sent, so it alone asks for no sign-in either.
   const queued = drafts.some(
-    (draft) => draft.type === 'journal.create' && draft.status === 'queued',
+    (draft) =>
+      draft.type === 'journal.create' && draft.status === 'queued' && draft.held === undefined,
   );
   if (!queued) {
     // Nothing to send: no sign-in is asked for and the server is not contacted.

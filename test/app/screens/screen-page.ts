@@ -34,6 +34,7 @@ export type RecordingContext = SharedContext & {
   readonly reportSync: ReturnType<typeof vi.fn>;
   readonly reloadSnapshot: ReturnType<typeof vi.fn>;
   readonly showView: ReturnType<typeof vi.fn>;
+  readonly confirm: ReturnType<typeof vi.fn>;
 };
 
 export function recordingContext(overrides: Partial<SharedContext> = {}): RecordingContext {
@@ -44,6 +45,7 @@ export function recordingContext(overrides: Partial<SharedContext> = {}): Record
     runSync: vi.fn(async () => undefined),
     askForPairing: vi.fn(),
     reportSync: vi.fn(),
+    confirm: vi.fn(() => true),
     hasSession: vi.fn(async () => false),
     whileBusy: (_button, work) => work(),
     refreshSnapshots: vi.fn(() => Promise.reject(new Error('no server in this test'))),

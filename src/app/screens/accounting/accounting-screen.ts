@@ -3,9 +3,10 @@
 // snapshot from the server; and the rework of an entry that the server sent back for review.
 
 import type { Draft, RecordEntry } from '../../../offline-core';
-import { offlineErrorCode } from '../../../offline-core';
+import { offlineDocumentNumber, offlineErrorCode } from '../../../offline-core';
 import { documentSave, formLine } from '../../shell/document-save';
 import { node, partOf } from '../../shell/dom';
+import { correctHeld, HELD_CORRECTION_SAVED, isHeld } from '../../shell/held-correction';
 import { numberFa } from '../../shell/format';
 import { lineRows } from '../../shell/line-rows';
 import { describeError, setStatus } from '../../shell/messages';
@@ -43,6 +44,9 @@ const AMOUNT_PLACEHOLDER = '۰';
 const SAVED =
   'سند متوازن به‌صورت رمزشده با شمارهٔ آفلاین تازه ثبت شد؛ اثر دفترکل تا پذیرش سرور اعمال نمی‌شود.';
 const SAVED_NUMBER = ' شمارهٔ ثبت: ';
+const HELD_REWORK_OPEN = 'اصلاح سند متوقف ';
+const HELD_REWORK_CLOSE =
+  '؛ با ثبت، سند اصلاحی با شمارهٔ تازه جای آن را می‌گیرد و سند متوقف از این دستگاه حذف می‌شود.';
 const REWORK_NOTE =
   'پیش‌نویس قبلی حفظ شده است. اصلاحیه به‌عنوان ثبت محلی تازه و با شناسهٔ جداگانه ذخیره می‌شود.';
 
@@ -80,6 +84,8 @@ interface AccountChoices {
 /** What one accounting screen holds between redraws; a purge replaces it whole. */
 interface AccountingState {
   choices: AccountChoices | undefined;
+  /** The held entry that the form's save replaces, when the rework is of a held draft. */
+  replacing: string | undefined;
 }
 
 function lineFields(controls: LineControls): JournalLineFields {
@@ -116,7 +122,7 @@ export function createAccountingScreen(context: ScreenContext): Screen {
   const line = formLine(partOf(root, 'journal-message'));
   const journalRows = lineRows<LineControls>(LINE_CLASS, 'A journal row');
 
-  let state: AccountingState = { choices: undefined };
+  let state: AccountingState = { choices: undefined, replacing: undefined };
 
   /**
    * An updated snapshot shares an account list it did not read again, so the choices are built
@@ -234,6 +240,7 @@ export function createAccountingScreen(context: ScreenContext): Screen {
     button: saveButton,
     line,
     afresh() {
+      state.replacing = undefined;
       form.reset();
       replaceRows([]);
       updateDateHint();
@@ -279,9 +286,16 @@ export function createAccountingScreen(context: ScreenContext): Screen {
       description: descriptionField.value,
       lines: rows().map((row) => lineFields(journalRows.controlsOf(row))),
     });
+    const replacing = state.replacing;
     void saving.save({
-      commit: (workbench) => workbench.saveJournalDraft(input),
-      saved: { before: SAVED + SAVED_NUMBER, after: '' },
+      commit: (workbench) =>
+        replacing === undefined
+          ? workbench.saveJournalDraft(input)
+          : correctHeld(workbench, replacing, input),
+      saved:
+        replacing === undefined
+          ? { before: SAVED + SAVED_NUMBER, after: '' }
+          : HELD_CORRECTION_SAVED,
     });
   }
 
@@ -317,14 +331,27 @@ export function createAccountingScreen(context: ScreenContext): Screen {
     }
   }
 
-  /** Opens a journal draft that the server sent back as a new entry; the old draft stays. */
+  /**
+   * Opens a journal draft that the server sent back as a new entry; the old draft stays. A held
+   * draft is replaced by the entry instead: the server recorded nothing of it.
+   */
   function rework(draft: Draft): void {
     context.showView('accounting');
+    const held = isHeld(draft);
+    state.replacing = held ? draft.id : undefined;
     const fields = reworkFields(draft.payload);
     dateField.value = fields.date;
     descriptionField.value = fields.description;
     replaceRows(fields.lines);
-    line.say(REWORK_NOTE);
+    if (held) {
+      line.sayWithCode({
+        before: HELD_REWORK_OPEN,
+        code: offlineDocumentNumber(draft.id),
+        after: HELD_REWORK_CLOSE,
+      });
+    } else {
+      line.say(REWORK_NOTE);
+    }
     updateTotal();
     updateDateHint();
     dateField.focus();
@@ -354,7 +381,7 @@ export function createAccountingScreen(context: ScreenContext): Screen {
     opened: renderAccounting,
     /** After a purge: no rows, empty fields and lines, the badge and notice as at load. */
     reset() {
-      state = { choices: undefined };
+      state = { choices: undefined, replacing: undefined };
       linesArea.replaceChildren();
       form.reset();
       updateDateHint();

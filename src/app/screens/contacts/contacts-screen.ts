@@ -1,11 +1,17 @@
 // The contacts of the snapshot: a name search whose rows hand a contact to the sale as its party,
 // and the form that defines a new contact on the device as an encrypted draft.
 
-import type { RecordEntry } from '../../../offline-core';
+import type { Draft, RecordEntry } from '../../../offline-core';
 
 import { documentSave, formLine } from '../../shell/document-save';
-import { node, partOf, setShown } from '../../shell/dom';
+import { node, partOf, scrollBehavior, setShown } from '../../shell/dom';
 import { numberFa, valueMember } from '../../shell/format';
+import {
+  correctHeld,
+  fieldText,
+  HELD_CORRECTION_SAVED,
+  showHeldCorrection,
+} from '../../shell/held-correction';
 import { longList } from '../../shell/long-list';
 import type { Screen, ScreenContext } from '../../shell/screen';
 import { isolated, shownText } from '../../shell/shown-text';
@@ -23,9 +29,22 @@ const DRAWS: readonly Topic[] = ['contacts'];
 const NO_CONTACTS: readonly RecordEntry[] = Object.freeze([]);
 
 /**
- * The screen keeps nothing between redraws besides its controls: the list is drawn from the
+ * What the screen keeps between redraws; a purge starts a new one. The list is drawn from the
  * snapshot and the search field each time.
  */
+interface ContactsState {
+  /** The held contact draft that the form's save replaces, if any. */
+  correcting: string | undefined;
+}
+
+const freshState = (): ContactsState => ({ correcting: undefined });
+
+const FORM_FIELDS = Object.freeze([
+  ['new-contact-name', 'name'],
+  ['new-contact-phone', 'phone'],
+  ['new-contact-email', 'email'],
+] as const);
+
 export function createContactsScreen(context: ScreenContext): Screen {
   const { root } = context;
   const search = partOf(root, 'contact-search', HTMLInputElement);
@@ -35,6 +54,9 @@ export function createContactsScreen(context: ScreenContext): Screen {
   const kind = partOf(form, 'new-contact-kind', HTMLSelectElement);
   const line = formLine(partOf(root, 'contact-create-message'));
   const field = (id: string): HTMLInputElement => partOf(form, id, HTMLInputElement);
+  const correctionNote = partOf(root, 'contact-correction-note');
+  const cancelCorrection = partOf(root, 'cancel-contact-correction', HTMLButtonElement);
+  let state = freshState();
 
   function contactRow(contact: RecordEntry): HTMLElement {
     const row = node('li', 'catalogue-row');
@@ -90,10 +112,31 @@ export function createContactsScreen(context: ScreenContext): Screen {
     kind.value = DEFAULT_KIND;
   }
 
+  /** A new contact again: the form's first values and no correction. */
+  function startNewContact(): void {
+    state.correcting = undefined;
+    showHeldCorrection(correctionNote, cancelCorrection, undefined);
+    resetForm();
+  }
+
+  /** A held contact draft in the form; its save replaces the held draft. */
+  function loadCorrection(draft: Draft): void {
+    context.showView('contacts');
+    resetForm();
+    for (const [id, member] of FORM_FIELDS) {
+      field(id).value = fieldText(draft.payload, member);
+    }
+    kind.value = valueMember(draft.payload, 'kind') === 'supplier' ? 'supplier' : DEFAULT_KIND;
+    state.correcting = draft.id;
+    showHeldCorrection(correctionNote, cancelCorrection, draft.id);
+    line.clear();
+    form.scrollIntoView({ block: 'start', behavior: scrollBehavior() });
+  }
+
   const saving = documentSave(context, {
     button: partOf(form, 'save-contact', HTMLButtonElement),
     line,
-    afresh: resetForm,
+    afresh: startNewContact,
   });
 
   search.addEventListener('input', renderContacts);
@@ -105,20 +148,33 @@ export function createContactsScreen(context: ScreenContext): Screen {
       phone: field('new-contact-phone').value,
       email: field('new-contact-email').value,
     };
+    const correcting = state.correcting;
     void saving.save({
-      commit: (workbench) => workbench.saveContactDraft(input),
-      saved: { before: SAVED_OPEN, after: SAVED_CLOSE },
+      commit: (workbench) =>
+        correcting === undefined
+          ? workbench.saveContactDraft(input)
+          : correctHeld(workbench, correcting, input),
+      saved:
+        correcting === undefined
+          ? { before: SAVED_OPEN, after: SAVED_CLOSE }
+          : HELD_CORRECTION_SAVED,
     });
+  });
+  cancelCorrection.addEventListener('click', () => {
+    startNewContact();
+    line.clear();
   });
 
   return Object.freeze({
     draws: DRAWS,
     redraw: renderContacts,
     reset() {
+      state = freshState();
       search.value = '';
-      resetForm();
+      startNewContact();
       line.clear();
       renderContacts();
     },
+    offers: Object.freeze({ 'contact-correction': loadCorrection }),
   });
 }

@@ -1,7 +1,7 @@
 // What a draft's card on the drafts screen says and offers, without a page: title, badge, tone,
 // summary, the server's message and the actions its state allows. The drafts screen draws it.
 
-import type { Draft } from '../../../offline-core';
+import type { Draft, DraftHold } from '../../../offline-core';
 import { draftKindOf, offlineDocumentNumber } from '../../../offline-core';
 import { numberFa, valueMember } from '../../shell/format';
 import { isolatedPart, partsText, type TextPart } from '../../shell/shown-text';
@@ -9,9 +9,27 @@ import { pushFailureText, type PushFailureText } from './push-failure-text';
 
 export type DraftTone = 'success' | 'error' | 'warning' | 'plain';
 
-/** The card buttons; each leads to another screen's form or to the conflict retry. */
+/** The card buttons; each leads to another screen's form, to the conflict retry or the discard. */
 export type DraftAction =
-  'sale-correction' | 'sale-retry' | 'purchase-correction' | 'journal-rework' | 'stock-recount';
+  | 'sale-correction'
+  | 'sale-retry'
+  | 'purchase-correction'
+  | 'journal-rework'
+  | 'stock-recount'
+  | 'product-correction'
+  | 'contact-correction'
+  | 'transfer-correction'
+  | 'count-correction'
+  | 'held-discard';
+
+/** Why a held draft is not sent: the server refused it for good, and nothing of it was recorded. */
+export interface HeldLines {
+  /** The page's sentence, with the server's own words isolated after it when it gave any. */
+  readonly reason: readonly TextPart[];
+  /** The server's error code, for the details; empty when it gave none. */
+  readonly code: string;
+  readonly note: string;
+}
 
 export interface DraftCard {
   readonly title: string;
@@ -28,6 +46,8 @@ export interface DraftCard {
   readonly approvalNote?: string;
   /** Why the last push could not send a draft that is still queued. */
   readonly pushFailure?: PushFailureText;
+  /** On a draft that a push held: why it is no longer sent. */
+  readonly held?: HeldLines;
   readonly actions: readonly DraftAction[];
 }
 
@@ -40,6 +60,7 @@ const TITLE_STOCK_REVIEW = 'نیازمند بازبینی انبار';
 // The stock wording does not fit a voucher that the server turned back for review.
 const TITLE_JOURNAL_REVIEW = 'نیازمند بازبینی';
 const TITLE_OFFLINE = 'ثبت آفلاین';
+const TITLE_HELD = 'ثبت متوقف';
 
 const BADGE_JOURNAL_REVIEW = 'رد/تعارض سرور · پیش‌نویس محفوظ و نیازمند رسیدگی';
 const BADGE_OTHER_REVIEW = 'تعارض snapshot · بدون اثر سرور؛ نیازمند شمارش تازه';
@@ -52,6 +73,8 @@ const BADGES: Readonly<Record<string, string>> = Object.freeze({
   rejected: 'رد سرور · محفوظ روی دستگاه',
   conflict: 'تعارض ثبت‌شده در صندوق سرور · بدون اثر قطعی',
 });
+
+const BADGE_HELD = 'ارسال متوقف · سرور این ثبت را نپذیرفت';
 
 const TONES: Readonly<Record<string, DraftTone>> = Object.freeze({
   accepted: 'success',
@@ -86,6 +109,23 @@ const CASE_LEAD = 'شناسهٔ رسیدگی سرور: ';
 const CASE_END = ' · تا رفع تعارض، موجودی/دفترکل نهایی نشده است.';
 const APPROVAL_NOTE =
   'سرور درخواست را دریافت کرده است؛ این وضعیت به‌معنای ثبت نهایی نیست و موجودی/دفترکل تا تأیید تغییر نمی‌کند.';
+
+const HELD_REASON = 'ارسال این ثبت متوقف شد، چون سرور آن را نپذیرفت';
+const HELD_REASON_LEAD = `${HELD_REASON}: `;
+const HELD_REASON_ALONE = `${HELD_REASON}.`;
+const HELD_NOTE =
+  'چیزی از این ثبت در سرور ثبت نشده است و تا آن را اصلاح یا حذف نکنید، دوباره ارسال نمی‌شود.';
+
+/** The form that corrects a held draft of each type. */
+const HELD_CORRECTIONS: Readonly<Record<string, DraftAction>> = Object.freeze({
+  'invoice.sale': 'sale-correction',
+  'invoice.purchase': 'purchase-correction',
+  'journal.create': 'journal-rework',
+  'product.create': 'product-correction',
+  'contact.create': 'contact-correction',
+  'stock.transfer': 'transfer-correction',
+  'stock.count': 'count-correction',
+});
 
 const TURNED_BACK: readonly string[] = ['rejected', 'conflict', 'needs_review'];
 const STOCK_TYPES: readonly string[] = ['stock.transfer', 'stock.count'];
@@ -232,8 +272,26 @@ function hasConflictId(draft: Draft): draft is Draft & { conflictId: number } {
   return typeof draft.conflictId === 'number' && Number.isSafeInteger(draft.conflictId);
 }
 
+function isHeldDraft(draft: Draft): draft is Draft & { held: DraftHold } {
+  return draft.status === 'queued' && draft.held !== undefined;
+}
+
+function heldLines({ message, code }: DraftHold): HeldLines {
+  return Object.freeze({
+    reason: Object.freeze(
+      message === '' ? [HELD_REASON_ALONE] : [HELD_REASON_LEAD, isolatedPart(message)],
+    ),
+    code,
+    note: HELD_NOTE,
+  });
+}
+
 function actionsOf(draft: Draft): DraftAction[] {
   const { type, status } = draft;
+  if (isHeldDraft(draft)) {
+    const correction = Object.hasOwn(HELD_CORRECTIONS, type) ? HELD_CORRECTIONS[type] : undefined;
+    return correction === undefined ? ['held-discard'] : [correction, 'held-discard'];
+  }
   const turnedBack = status === 'rejected' || status === 'conflict';
   if (type === 'journal.create' && status === 'needs_review') {
     return ['journal-rework'];
@@ -256,6 +314,18 @@ function actionsOf(draft: Draft): DraftAction[] {
 export function draftCard(draft: Draft, pushFailure?: string): DraftCard {
   const { type, status } = draft;
   const message = typeof draft.message === 'string' ? draft.message : '';
+  if (isHeldDraft(draft)) {
+    return Object.freeze({
+      title: `${TITLE_HELD} ${draftTypeLabel(type)}`,
+      reference: reference(draft.id),
+      badge: BADGE_HELD,
+      tone: 'warning',
+      summary: Object.freeze(draftSummaryParts(type, draft.payload)),
+      // A push failure from before the hold is stale: the hold says why it is not sent.
+      held: heldLines(draft.held),
+      actions: Object.freeze(actionsOf(draft)),
+    });
+  }
   return Object.freeze({
     title: draftTitle(status, type),
     reference: reference(draft.id),

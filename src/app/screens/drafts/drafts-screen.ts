@@ -3,13 +3,21 @@
 // the drafts change; it keeps no state but the conflict retries that are running.
 
 import type { ConflictRetryOutcome, Draft } from '../../../offline-core';
+import { offlineDocumentNumber } from '../../../offline-core';
 import { node, partOf, setShown } from '../../shell/dom';
-import { describeError } from '../../shell/messages';
+import { describeError, errorDetails } from '../../shell/messages';
 import type { Screen, ScreenContext } from '../../shell/screen';
 import { applyServerButton } from '../../shell/server-button';
 import type { AppState, Topic } from '../../shell/store';
 import { partNodes, shownText, type TextPart } from '../../shell/shown-text';
-import { draftCard, newestFirst, type DraftAction, type DraftCard } from './draft-cards';
+import {
+  draftCard,
+  draftTypeLabel,
+  newestFirst,
+  type DraftAction,
+  type DraftCard,
+  type HeldLines,
+} from './draft-cards';
 import type { PushFailureText } from './push-failure-text';
 
 const ACTION_LABELS: Readonly<Record<DraftAction, string>> = Object.freeze({
@@ -18,6 +26,11 @@ const ACTION_LABELS: Readonly<Record<DraftAction, string>> = Object.freeze({
   'purchase-correction': 'ساخت اصلاحیهٔ خرید با شمارهٔ تازه',
   'journal-rework': 'بازبینی و ساخت سند اصلاحی با شمارهٔ تازه',
   'stock-recount': 'همگام‌سازی snapshot و انجام شمارش تازه',
+  'product-correction': 'اصلاح کالا و ثبت با شمارهٔ تازه',
+  'contact-correction': 'اصلاح طرف‌حساب و ثبت با شمارهٔ تازه',
+  'transfer-correction': 'اصلاح انتقال و ثبت با شمارهٔ تازه',
+  'count-correction': 'اصلاح شمارش و ثبت با شمارهٔ تازه',
+  'held-discard': 'حذف این ثبت از دستگاه',
 });
 
 /** Said beside a button whose screen this version does not have yet, instead of a dead action. */
@@ -31,6 +44,17 @@ const RETRY_STILL_OPEN_CLOSE =
 const RETRY_RESOLVED_OPEN = 'تعارض با موفقیت رفع شد؛ فاکتور ';
 const RETRY_RESOLVED_CLOSE = ' با رسید امضاشده در سرور ثبت شده است.';
 const RETRY_FAILED = 'رسیدگی انجام نشد؛ رویداد محلی محفوظ است.';
+const DISCARD_ASK_OPEN = 'پیش‌نویس ';
+const DISCARD_ASK_CLOSE =
+  ' برای همیشه از این دستگاه حذف شود؟ سرور آن را نپذیرفته و چیزی از آن ثبت نشده است.';
+const DISCARDED_OPEN = 'ثبت متوقف ';
+const DISCARDED_CLOSE = ' از این دستگاه حذف شد؛ چیزی از آن در سرور ثبت نشده بود.';
+const DISCARD_FAILED = 'حذف ثبت متوقف انجام نشد؛ ثبت روی دستگاه مانده است.';
+const DETAILS_LABEL = 'جزئیات';
+const CODE_LEAD = 'کد سرور: ';
+/** Keeps an OFF- number left to right inside the Persian question of the platform's dialog. */
+const LTR_ISOLATE = '\u2066';
+const POP_ISOLATE = '\u2069';
 const PUSH_FAILURE_LEAD = 'آخرین تلاش ارسال ناموفق بود: ';
 
 const TONE_CLASSES = Object.freeze({
@@ -70,6 +94,23 @@ function retryOutcomeLine(draft: Draft, outcome: ConflictRetryOutcome): TextPart
     { isolated: shownText(invoiceNumber(outcome.number)), ltr: true },
     RETRY_RESOLVED_CLOSE,
   ];
+}
+
+function heldElements({ reason, code, note }: HeldLines): HTMLElement[] {
+  const line = node('p', 'draft-held-reason');
+  line.append(...partNodes(reason));
+  const parts: HTMLElement[] = [line];
+  if (code !== '') {
+    const details = node('details', 'draft-held-details');
+    const value = node('bdi', 'code', shownText(code));
+    value.dir = 'ltr';
+    const text = node('p', undefined, CODE_LEAD);
+    text.append(value);
+    details.append(node('summary', undefined, DETAILS_LABEL), text);
+    parts.push(details);
+  }
+  parts.push(node('p', 'note draft-held-note', note));
+  return parts;
 }
 
 function pushFailureLine({ text, detail }: PushFailureText): HTMLElement {
@@ -124,6 +165,43 @@ export function createDraftsScreen(context: ScreenContext): Screen {
     }
   }
 
+  /** Removes a held draft for good, once the person said yes to a question that names it. */
+  async function discardHeld(draft: Draft, button: HTMLButtonElement): Promise<void> {
+    const number = offlineDocumentNumber(draft.id);
+    const question =
+      DISCARD_ASK_OPEN +
+      draftTypeLabel(draft.type) +
+      ' ' +
+      LTR_ISOLATE +
+      number +
+      POP_ISOLATE +
+      DISCARD_ASK_CLOSE;
+    if (!context.confirm(question)) {
+      return;
+    }
+    button.disabled = true;
+    try {
+      const { workbench } = context.state();
+      if (workbench === undefined) {
+        throw new Error(DISCARD_FAILED);
+      }
+      await workbench.discardHeldDraft(draft.id);
+    } catch (error) {
+      button.disabled = false;
+      context.reportSync(describeError(error, DISCARD_FAILED), true, errorDetails(error));
+      return;
+    }
+    const line: TextPart[] = [DISCARDED_OPEN, { isolated: number, ltr: true }, DISCARDED_CLOSE];
+    try {
+      await context.reloadSnapshot();
+      context.reportSync(line);
+    } catch (error) {
+      // The draft is gone from the vault; only this screen is behind.
+      const behind = describeError(error, '');
+      context.reportSync(behind === '' ? line : [...line, ` ${behind}`], true);
+    }
+  }
+
   function actionButton(action: DraftAction, draft: Draft): HTMLElement[] {
     const primary = action === 'sale-retry';
     const button = node(
@@ -135,6 +213,10 @@ export function createDraftsScreen(context: ScreenContext): Screen {
     if (action === 'sale-retry') {
       button.disabled = retrying.has(draft.id);
       button.addEventListener('click', () => void retryConflict(draft, button));
+      return [button];
+    }
+    if (action === 'held-discard') {
+      button.addEventListener('click', () => void discardHeld(draft, button));
       return [button];
     }
     const run = context.offer(action);
@@ -177,6 +259,9 @@ export function createDraftsScreen(context: ScreenContext): Screen {
     }
     if (card.approvalNote !== undefined) {
       item.append(node('p', 'note draft-approval', card.approvalNote));
+    }
+    if (card.held !== undefined) {
+      item.append(...heldElements(card.held));
     }
     if (card.pushFailure !== undefined) {
       item.append(pushFailureLine(card.pushFailure));

@@ -93,6 +93,10 @@ export function createInventoryScreen(context: ScreenContext): Screen {
       count.reset();
       renderInventory();
     },
-    offers: Object.freeze({ 'stock-recount': count.recount }),
+    offers: Object.freeze({
+      'stock-recount': count.recount,
+      'count-correction': count.correct,
+      'transfer-correction': transfer.correct,
+    }),
   });
 }

@@ -36,6 +36,9 @@ export interface InventoryState {
   builtProducts: readonly RecordEntry[] | undefined;
   /** Whether the transfer's product choice holds every product of the snapshot on screen. */
   productChoiceFilled: boolean;
+  /** The held transfer and the held count that the forms' saves replace, if any. */
+  transferCorrecting: string | undefined;
+  countCorrecting: string | undefined;
 }
 
 export function freshInventoryState(): InventoryState {
@@ -47,6 +50,8 @@ export function freshInventoryState(): InventoryState {
     builtWarehouses: undefined,
     builtProducts: undefined,
     productChoiceFilled: false,
+    transferCorrecting: undefined,
+    countCorrecting: undefined,
   };
 }
 

@@ -5,6 +5,11 @@
 import type { Draft, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber } from '../../../offline-core';
 import { documentSave, formLine } from '../../shell/document-save';
+import {
+  correctHeld,
+  HELD_CORRECTION_SAVED,
+  showHeldCorrection,
+} from '../../shell/held-correction';
 import { node, partOf, scrollBehavior, setShown } from '../../shell/dom';
 import { numberFa } from '../../shell/format';
 import { longList } from '../../shell/long-list';
@@ -76,6 +81,8 @@ export interface StockCountForm {
   settle(): void;
   /** Brings back a count that the server sent back, to be checked and saved again. */
   recount(draft: Draft): void;
+  /** A held count in the form; its save replaces the held draft. */
+  correct(draft: Draft): void;
   /** The choice and the line as the page loads them. */
   reset(): void;
 }
@@ -91,6 +98,12 @@ export function createStockCountForm(
   const form = partOf(root, 'stock-count-form', HTMLFormElement);
   const button = partOf(form, 'stock-count-save', HTMLButtonElement);
   const line = formLine(partOf(form, 'stock-count-message'));
+  const correctionNote = partOf(form, 'count-correction-note');
+  const cancelCorrection = partOf(form, 'cancel-count-correction', HTMLButtonElement);
+
+  function showCorrection(): void {
+    showHeldCorrection(correctionNote, cancelCorrection, state().countCorrecting);
+  }
 
   const warehouseId = (): number | undefined => warehouseIdOf(warehouse.value);
 
@@ -163,6 +176,8 @@ export function createStockCountForm(
     line,
     afresh() {
       // The count is kept in the draft; the rows start again from the snapshot.
+      state().countCorrecting = undefined;
+      showCorrection();
       state().typedCounts = typedCountsFor(NO_TYPED_COUNTS, warehouseId());
       rows.redraw();
     },
@@ -178,12 +193,40 @@ export function createStockCountForm(
     const counted = currentRows();
     const typed = state().typedCounts;
     const input = countInput(warehouse.value, counted, typed);
+    const correcting = state().countCorrecting;
     void saving.save({
       refusal: refusalOf(counted, typed),
-      commit: (workbench) => workbench.saveStockCountDraft(input),
-      saved: { before: SAVED_OPEN, after: SAVED_CLOSE },
+      commit: (workbench) =>
+        correcting === undefined
+          ? workbench.saveStockCountDraft(input)
+          : correctHeld(workbench, correcting, input),
+      saved:
+        correcting === undefined
+          ? { before: SAVED_OPEN, after: SAVED_CLOSE }
+          : HELD_CORRECTION_SAVED,
     });
   });
+  cancelCorrection.addEventListener('click', () => {
+    state().countCorrecting = undefined;
+    showCorrection();
+    state().typedCounts = typedCountsFor(NO_TYPED_COUNTS, warehouseId());
+    rows.redraw();
+    line.clear();
+  });
+
+  /** The counts of a draft back in the rows, when its warehouse is still one to choose. */
+  function restoreCounts(draft: Draft): void {
+    const restored = typedCountsOfDraft(draft.payload);
+    if (
+      restored !== undefined &&
+      [...warehouse.options].some((made) => made.value === String(restored.warehouseId))
+    ) {
+      warehouse.value = String(restored.warehouseId);
+      state().typedCounts = restored;
+      state().countRows = undefined;
+      chosen();
+    }
+  }
 
   return Object.freeze({
     warehouseId,
@@ -206,16 +249,7 @@ export function createStockCountForm(
      */
     recount(draft: Draft) {
       context.showView('inventory');
-      const restored = typedCountsOfDraft(draft.payload);
-      if (
-        restored !== undefined &&
-        [...warehouse.options].some((made) => made.value === String(restored.warehouseId))
-      ) {
-        warehouse.value = String(restored.warehouseId);
-        state().typedCounts = restored;
-        state().countRows = undefined;
-        chosen();
-      }
+      restoreCounts(draft);
       line.sayWithCode({
         before: RECOUNT_OPEN,
         code: offlineDocumentNumber(draft.id),
@@ -223,8 +257,17 @@ export function createStockCountForm(
       });
       form.scrollIntoView({ block: 'start', behavior: scrollBehavior() });
     },
+    correct(draft: Draft) {
+      context.showView('inventory');
+      restoreCounts(draft);
+      state().countCorrecting = draft.id;
+      showCorrection();
+      line.clear();
+      form.scrollIntoView({ block: 'start', behavior: scrollBehavior() });
+    },
     reset() {
       warehouse.value = '';
+      showCorrection();
       line.clear();
     },
   });

@@ -1,9 +1,15 @@
 // The transfer of stock between two warehouses, saved on the device as an encrypted draft; the
 // stock moves only once the server accepts it.
 
-import type { RecordEntry } from '../../../offline-core';
+import type { Draft, RecordEntry } from '../../../offline-core';
 import { documentSave, formLine } from '../../shell/document-save';
-import { partOf } from '../../shell/dom';
+import { partOf, scrollBehavior } from '../../shell/dom';
+import {
+  correctHeld,
+  fieldText,
+  HELD_CORRECTION_SAVED,
+  showHeldCorrection,
+} from '../../shell/held-correction';
 import type { ScreenContext } from '../../shell/screen';
 import { stockParts, type InventoryStateOf } from './inventory-state';
 import { option, productOption, refill, warehouseOptions } from './warehouse-choices';
@@ -23,6 +29,8 @@ export interface StockTransferForm {
   fillProducts(products: readonly RecordEntry[]): void;
   /** The save button follows the snapshot: two warehouses and a product at least. */
   settle(): void;
+  /** A held transfer in the form; its save replaces the held draft. */
+  correct(draft: Draft): void;
   /** The form and its line as the page loads them. */
   reset(): void;
 }
@@ -39,6 +47,8 @@ export function createStockTransferForm(
   const note = partOf(form, 'stock-transfer-note', HTMLInputElement);
   const button = partOf(form, 'stock-transfer-save', HTMLButtonElement);
   const line = formLine(partOf(form, 'stock-transfer-message'));
+  const correctionNote = partOf(form, 'transfer-correction-note');
+  const cancelCorrection = partOf(form, 'cancel-transfer-correction', HTMLButtonElement);
 
   /** The destinations are every warehouse but the source. */
   function fillDestinations(): void {
@@ -60,13 +70,22 @@ export function createStockTransferForm(
     button.disabled = saving.saving || warehouses.length < 2 || products.length === 0;
   }
 
+  function showCorrection(): void {
+    showHeldCorrection(correctionNote, cancelCorrection, state().transferCorrecting);
+  }
+
+  /** A new transfer again: the form's first values and no correction. */
+  function startNewTransfer(): void {
+    state().transferCorrecting = undefined;
+    showCorrection();
+    form.reset();
+    fillDestinations();
+  }
+
   const saving = documentSave(context, {
     button,
     line,
-    afresh() {
-      form.reset();
-      fillDestinations();
-    },
+    afresh: startNewTransfer,
     settled: settle,
   });
 
@@ -83,10 +102,21 @@ export function createStockTransferForm(
       qty: qty.value,
       note: note.value,
     };
+    const correcting = state().transferCorrecting;
     void saving.save({
-      commit: (workbench) => workbench.saveStockTransferDraft(input),
-      saved: { before: SAVED_OPEN, after: SAVED_CLOSE },
+      commit: (workbench) =>
+        correcting === undefined
+          ? workbench.saveStockTransferDraft(input)
+          : correctHeld(workbench, correcting, input),
+      saved:
+        correcting === undefined
+          ? { before: SAVED_OPEN, after: SAVED_CLOSE }
+          : HELD_CORRECTION_SAVED,
     });
+  });
+  cancelCorrection.addEventListener('click', () => {
+    startNewTransfer();
+    line.clear();
   });
 
   return Object.freeze({
@@ -105,8 +135,24 @@ export function createStockTransferForm(
       ]);
     },
     settle,
+    correct(draft: Draft) {
+      context.showView('inventory');
+      form.reset();
+      fillProductChoice();
+      product.value = fieldText(draft.payload, 'product_id');
+      from.value = fieldText(draft.payload, 'from');
+      fillDestinations();
+      to.value = fieldText(draft.payload, 'to');
+      qty.value = fieldText(draft.payload, 'qty');
+      note.value = fieldText(draft.payload, 'note');
+      state().transferCorrecting = draft.id;
+      showCorrection();
+      line.clear();
+      form.scrollIntoView({ block: 'start', behavior: scrollBehavior() });
+    },
     reset() {
       form.reset();
+      showCorrection();
       line.clear();
     },
   });

@@ -2,11 +2,17 @@
 // scanner or by the camera) whose rows hand a product to the sale, and the form that defines a
 // new product on the device as an encrypted draft.
 
-import type { LocalSnapshot, RecordEntry } from '../../../offline-core';
+import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
 
 import { documentSave, formLine } from '../../shell/document-save';
-import { node, partOf, setShown } from '../../shell/dom';
+import { node, partOf, scrollBehavior, setShown } from '../../shell/dom';
 import { numberFa, valueMember } from '../../shell/format';
+import {
+  correctHeld,
+  fieldText,
+  HELD_CORRECTION_SAVED,
+  showHeldCorrection,
+} from '../../shell/held-correction';
 import { whenIdle } from '../../shell/idle';
 import { longList } from '../../shell/long-list';
 import type { Screen, ScreenContext } from '../../shell/screen';
@@ -42,9 +48,22 @@ function amount(value: unknown): number {
 interface ProductsState {
   /** The search indexes of the catalogues this screen has searched. */
   readonly index: CatalogueIndex;
+  /** The held product draft that the form's save replaces, if any. */
+  correcting: string | undefined;
 }
 
-const freshState = (): ProductsState => ({ index: createCatalogueIndex() });
+const freshState = (): ProductsState => ({ index: createCatalogueIndex(), correcting: undefined });
+
+/** The form's fields and the payload members they hold. */
+const FORM_FIELDS = Object.freeze([
+  ['new-product-name', 'name'],
+  ['new-product-sku', 'sku'],
+  ['new-product-barcode', 'barcode'],
+  ['new-product-unit', 'unit'],
+  ['new-product-sale', 'sale_price'],
+  ['new-product-cost', 'cost_price'],
+  ['new-product-min', 'min_stock'],
+] as const);
 
 export function createProductsScreen(context: ScreenContext): Screen {
   const { root } = context;
@@ -53,6 +72,8 @@ export function createProductsScreen(context: ScreenContext): Screen {
   const empty = partOf(root, 'empty-products');
   const form = partOf(root, 'product-form', HTMLFormElement);
   const line = formLine(partOf(root, 'product-create-message'));
+  const correctionNote = partOf(root, 'product-correction-note');
+  const cancelCorrection = partOf(root, 'cancel-product-correction', HTMLButtonElement);
   const field = (id: string): HTMLInputElement => partOf(form, id, HTMLInputElement);
 
   let state = freshState();
@@ -149,10 +170,30 @@ export function createProductsScreen(context: ScreenContext): Screen {
     }
   }
 
+  /** A new product again: the form's first values and no correction. */
+  function startNewProduct(): void {
+    state.correcting = undefined;
+    showHeldCorrection(correctionNote, cancelCorrection, undefined);
+    resetForm();
+  }
+
+  /** A held product draft in the form; its save replaces the held draft. */
+  function loadCorrection(draft: Draft): void {
+    context.showView('products');
+    resetForm();
+    for (const [id, member] of FORM_FIELDS) {
+      field(id).value = fieldText(draft.payload, member);
+    }
+    state.correcting = draft.id;
+    showHeldCorrection(correctionNote, cancelCorrection, draft.id);
+    line.clear();
+    form.scrollIntoView({ block: 'start', behavior: scrollBehavior() });
+  }
+
   const saving = documentSave(context, {
     button: partOf(form, 'save-product', HTMLButtonElement),
     line,
-    afresh: resetForm,
+    afresh: startNewProduct,
   });
 
   search.addEventListener('input', () => {
@@ -173,10 +214,21 @@ export function createProductsScreen(context: ScreenContext): Screen {
       cost_price: field('new-product-cost').value,
       min_stock: field('new-product-min').value,
     };
+    const correcting = state.correcting;
     void saving.save({
-      commit: (workbench) => workbench.saveProductDraft(input),
-      saved: { before: SAVED_OPEN, after: SAVED_CLOSE },
+      commit: (workbench) =>
+        correcting === undefined
+          ? workbench.saveProductDraft(input)
+          : correctHeld(workbench, correcting, input),
+      saved:
+        correcting === undefined
+          ? { before: SAVED_OPEN, after: SAVED_CLOSE }
+          : HELD_CORRECTION_SAVED,
     });
+  });
+  cancelCorrection.addEventListener('click', () => {
+    startNewProduct();
+    line.clear();
   });
 
   return Object.freeze({
@@ -188,11 +240,12 @@ export function createProductsScreen(context: ScreenContext): Screen {
     reset() {
       state = freshState();
       search.value = '';
-      resetForm();
+      startNewProduct();
       line.clear();
       renderProducts();
     },
     takesScans: true,
     scan: (code: string) => searchForCode(code.trim()),
+    offers: Object.freeze({ 'product-correction': loadCorrection }),
   });
 }

@@ -4,9 +4,11 @@
 
 import { watchFieldScans } from '../../../barcode';
 import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
+import { offlineDocumentNumber } from '../../../offline-core';
 import { amountRefusal, isOversized, lineAmount } from '../../shell/amount-limit';
 import { documentSave, formLine } from '../../shell/document-save';
 import { node, partOf, scrollBehavior } from '../../shell/dom';
+import { correctHeld, HELD_CORRECTION_SAVED, isHeld } from '../../shell/held-correction';
 import { decimalFa, localDate } from '../../shell/format';
 import { createHistoryList } from '../../shell/history-list';
 import { lineRows } from '../../shell/line-rows';
@@ -35,6 +37,9 @@ const SAVED = Object.freeze({
 });
 const CORRECTION_OPEN = 'ثبت ردشده ';
 const CORRECTION_CLOSE = ' محفوظ می‌ماند؛ اصلاحیه شماره تازه می‌گیرد.';
+const HELD_CORRECTION_OPEN = 'اصلاح خرید متوقف ';
+const HELD_CORRECTION_CLOSE =
+  '؛ با ثبت، اصلاحیه با شمارهٔ تازه جای آن را می‌گیرد و خرید متوقف از این دستگاه حذف می‌شود.';
 const SUPPLIER = 'تأمین‌کننده';
 const LINE_TOO_LARGE = 'مبلغ این قلم از بیشترین مبلغ ثبت‌پذیر بیشتر است و ثبت نمی‌شود.';
 
@@ -57,8 +62,8 @@ interface ProductChoices {
 
 /** What one purchase screen keeps between events; a purge starts it afresh. */
 interface PurchaseState {
-  /** The rejected purchase the form corrects, if any. */
-  correcting: string | undefined;
+  /** The rejected or held purchase the form corrects, if any. */
+  correcting: { readonly id: string; readonly held: boolean } | undefined;
   choices: ProductChoices | undefined;
 }
 
@@ -250,11 +255,16 @@ export function createPurchaseScreen(context: ScreenContext): Screen {
     const correcting = state.correcting;
     const saving = save.save({
       refusal,
-      commit: async (workbench) =>
-        correcting === undefined
-          ? workbench.savePurchaseDraft(input)
-          : (await workbench.correctRejectedPurchase(correcting, input)).draft,
-      saved: SAVED,
+      commit: async (workbench) => {
+        if (correcting === undefined) {
+          return workbench.savePurchaseDraft(input);
+        }
+        // A held purchase is replaced by its correction; a rejected one stays beside it.
+        return correcting.held
+          ? correctHeld(workbench, correcting.id, input)
+          : (await workbench.correctRejectedPurchase(correcting.id, input)).draft;
+      },
+      saved: correcting?.held === true ? HELD_CORRECTION_SAVED : SAVED,
     });
     if (refusal !== undefined) {
       updateTotal();
@@ -263,7 +273,8 @@ export function createPurchaseScreen(context: ScreenContext): Screen {
   }
 
   function loadCorrection(draft: Draft): void {
-    state.correcting = draft.id;
+    const held = isHeld(draft);
+    state.correcting = { id: draft.id, held };
     const fields = purchaseCorrectionFields(draft.payload, localDate());
     dateField.value = fields.invoiceDate;
     partyField.value = fields.partyName;
@@ -271,7 +282,15 @@ export function createPurchaseScreen(context: ScreenContext): Screen {
     currencyField.value = fields.currencyCode;
     replaceLines(fields.lines);
     saveButton.textContent = CORRECTION_SAVE_LABEL;
-    line.sayWithCode({ before: CORRECTION_OPEN, code: draft.id, after: CORRECTION_CLOSE });
+    line.sayWithCode(
+      held
+        ? {
+            before: HELD_CORRECTION_OPEN,
+            code: offlineDocumentNumber(draft.id),
+            after: HELD_CORRECTION_CLOSE,
+          }
+        : { before: CORRECTION_OPEN, code: draft.id, after: CORRECTION_CLOSE },
+    );
     context.showView('purchases');
     updateTotal();
     form.scrollIntoView({ block: 'start', behavior: scrollBehavior() });

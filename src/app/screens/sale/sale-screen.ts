@@ -5,6 +5,7 @@
 import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber } from '../../../offline-core';
 import { documentSave, formLine } from '../../shell/document-save';
+import { correctHeld, HELD_CORRECTION_SAVED, isHeld } from '../../shell/held-correction';
 import { partOf, scrollBehavior, setShown } from '../../shell/dom';
 import { localDate } from '../../shell/format';
 import { whenIdle } from '../../shell/idle';
@@ -32,6 +33,9 @@ const SAVED = Object.freeze({
 });
 const CORRECTION_OPEN = 'ثبت قبلی ';
 const CORRECTION_CLOSE = ' حفظ می‌شود؛ اصلاح به‌صورت ثبت آفلاین تازه انجام خواهد شد.';
+const HELD_CORRECTION_OPEN = 'اصلاح ثبت متوقف ';
+const HELD_CORRECTION_CLOSE =
+  '؛ با ثبت، اصلاحیه با شمارهٔ تازه جای آن را می‌گیرد و ثبت متوقف از این دستگاه حذف می‌شود.';
 const PARTY_CHOSEN_OPEN = 'طرف‌حساب «';
 const PARTY_CHOSEN_CLOSE = '» انتخاب شد؛ ثبت نهایی پس از تأیید سرور انجام می‌شود.';
 const NO_PRODUCTS =
@@ -44,6 +48,12 @@ function productList(snapshot: LocalSnapshot | undefined): readonly RecordEntry[
   return snapshot?.products ?? NO_PRODUCT_LIST;
 }
 
+/** A held sale is replaced by its correction; a rejected or conflicted one stays beside it. */
+interface Correcting {
+  readonly id: string;
+  readonly held: boolean;
+}
+
 /** What one sale screen keeps between events; a purge starts it afresh. */
 interface SaleState {
   /**
@@ -51,8 +61,8 @@ interface SaleState {
    * did not read again, so a save or a sync that left the catalogue alone keeps its code index.
    */
   catalogue: SaleCatalogue | undefined;
-  /** The rejected or conflicted sale the form corrects, if any. */
-  correcting: string | undefined;
+  /** The rejected, conflicted or held sale the form corrects, if any. */
+  correcting: Correcting | undefined;
   /** Products added while a save runs; they belong to the next sale, not to the one being saved. */
   readonly held: RecordEntry[];
 }
@@ -171,11 +181,20 @@ export function createSaleScreen(context: ScreenContext): Screen {
     const correcting = state.correcting;
     const saving = save.save({
       refusal,
-      commit: async (workbench) =>
+      commit: async (workbench) => {
+        if (correcting === undefined) {
+          return workbench.saveSaleDraft(input);
+        }
+        return correcting.held
+          ? correctHeld(workbench, correcting.id, input)
+          : (await workbench.correctRejectedSale(correcting.id, input)).draft;
+      },
+      saved:
         correcting === undefined
-          ? workbench.saveSaleDraft(input)
-          : (await workbench.correctRejectedSale(correcting, input)).draft,
-      saved: correcting === undefined ? SAVED : SAVED_CORRECTION,
+          ? SAVED
+          : correcting.held
+            ? HELD_CORRECTION_SAVED
+            : SAVED_CORRECTION,
     });
     if (refusal !== undefined) {
       // Nothing is saved; the form keeps every value so that the cashier can mend the line.
@@ -185,7 +204,8 @@ export function createSaleScreen(context: ScreenContext): Screen {
   }
 
   function loadCorrection(draft: Draft): void {
-    state.correcting = draft.id;
+    const held = isHeld(draft);
+    state.correcting = { id: draft.id, held };
     showSale();
     const fields = correctionFields(draft.payload, localDate());
     soldOn.value = fields.soldOn;
@@ -195,9 +215,9 @@ export function createSaleScreen(context: ScreenContext): Screen {
     saveButton.textContent = CORRECTION_SAVE_LABEL;
     setShown(cancelCorrection, true);
     line.sayWithCode({
-      before: CORRECTION_OPEN,
+      before: held ? HELD_CORRECTION_OPEN : CORRECTION_OPEN,
       code: offlineDocumentNumber(draft.id),
-      after: CORRECTION_CLOSE,
+      after: held ? HELD_CORRECTION_CLOSE : CORRECTION_CLOSE,
     });
     lines.update();
     form.scrollIntoView({ block: 'start', behavior: scrollBehavior() });
