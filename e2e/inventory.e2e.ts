@@ -284,6 +284,39 @@ describe('the inventory view', () => {
       .toContain(`موجودی snapshot ${fa(before.to + 1.5)}`);
   });
 
+  it('refuses a transfer and a count whose quantity no exact number holds, and saves nothing', async () => {
+    await openInventory();
+    await chooseCountWarehouse(main);
+    const [productId] = stocked(main, 3);
+    const drafts = await page.locator('#draft-count').textContent();
+    const transfers = serverState(workspace.server).transfers.length;
+
+    await page.locator('#stock-transfer-from').selectOption(String(main));
+    await page.locator('#stock-transfer-product').focus();
+    await page.locator('#stock-transfer-product').selectOption(String(productId));
+    await page.locator('#stock-transfer-to').selectOption(String(branch));
+    // 2^53 + 1, which a double would round to 2^53 and the server would refuse at every sync.
+    await page.locator('#stock-transfer-qty').fill('9007199254740993');
+    await page.locator('#stock-transfer-save').click();
+    const transferLine = page.locator('#stock-transfer-message');
+    await expect
+      .poll(async () => plain(await transferLine.textContent()))
+      .toContain('سه رقم اعشار');
+    expect(await transferLine.getAttribute('class')).toMatch(/is-error/);
+    expect(await page.locator('#stock-transfer-qty').inputValue()).toBe('9007199254740993');
+
+    await reachCountRow(Number(productId));
+    await countRow(Number(productId)).locator('input').fill('1'.repeat(40));
+    await page.locator('#stock-count-save').click();
+    const countLine = page.locator('#stock-count-message');
+    await expect.poll(async () => plain(await countLine.textContent())).toContain('سه رقم اعشار');
+    expect(await countLine.getAttribute('class')).toMatch(/is-error/);
+
+    expect(await page.locator('#draft-count').textContent()).toBe(drafts);
+    await syncFromHome(page);
+    expect(serverState(workspace.server).transfers.length).toBe(transfers);
+  });
+
   it('keeps typed counts across a search and a sync, marks a moved balance and has the count accepted', async () => {
     await openInventory();
     await chooseCountWarehouse(main);

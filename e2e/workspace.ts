@@ -227,6 +227,7 @@ export interface ServerSummary {
   stock: { company_id: number; warehouse_id: number; product_id: number; qty: number }[];
   sales: { client_ref: string | null; lines: { product_id: number; qty: number }[] }[];
   conflicts: { id: number; client_ref: string }[];
+  transfers: { client_ref: string }[];
   feed_heads: Record<string, number>;
 }
 

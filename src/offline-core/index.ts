@@ -53,6 +53,7 @@ export {
   RavandelOfflineWorkbench,
   SNAPSHOT_PARTS,
   isDraftId,
+  isExactStockQuantityText,
   offlineDocumentNumber,
   normalizeContact,
   normalizeJournal,

@@ -225,8 +225,11 @@ describe('the count of one warehouse', () => {
     ['-1', true],
     ['1.0005', true],
     ['1e3', true],
+    ['9007199254740993', true],
+    ['1'.repeat(40), true],
     ['0', false],
     ['12.125', false],
+    ['999999999999.999', false],
   ])('finds the typed count %j invalid: %s', (value, invalid) => {
     const rows = countRows(stock, 1);
     const typed = withTypedCount(typedCountsFor(NO_TYPED_COUNTS, 1), '8', {

@@ -45,8 +45,8 @@ describe('normalizeStockTransfer', () => {
     [0.001, '0.001'],
     ['1e-3', '0.001'],
     [123456789.125, '123456789.125'],
-    [1e21, '1e+21'],
-    [1.5e22, '1.5e+22'],
+    ['999999999999.999', '999999999999.999'],
+    ['9007199254740.99', '9007199254740.99'],
   ])('accepts the quantity %s', (qty, stored) => {
     expectPayload(
       normalizeStockTransfer,
@@ -67,6 +67,12 @@ describe('normalizeStockTransfer', () => {
     ['the text Infinity', 'Infinity'],
     ['absent', undefined],
     ['a boolean', true],
+    // The server keeps thousandths as safe integers; past them a quantity arrives rounded.
+    ['1e21, whose thousandths no double holds', 1e21],
+    ['1.5e22', 1.5e22],
+    ['the first text past the exact thousandths', '9007199254740.991'],
+    ['2^53 + 1 typed, which a double would round', '9007199254740993'],
+    ['forty ones typed', '1'.repeat(40)],
   ])('refuses the quantity %s', (_name, qty) => {
     expectRejection(normalizeStockTransfer, transfer({ qty }), TRANSFER_MESSAGE);
   });
@@ -188,6 +194,9 @@ describe('normalizeStockCount', () => {
     ['a negative count', count({ counted: { 7: -1 } }), VALUE_MESSAGE],
     ['a count with four decimals', count({ counted: { 7: 1.0005 } }), VALUE_MESSAGE],
     ['a count in Persian digits', count({ counted: { 7: '۴' } }), VALUE_MESSAGE],
+    ['a count a double would round', count({ counted: { 7: '9007199254740993' } }), VALUE_MESSAGE],
+    ['a count of forty digits', count({ counted: { 7: '1'.repeat(40) } }), VALUE_MESSAGE],
+    ['a base past the exact thousandths', count({ base_qty: { 7: 1e16 } }), VALUE_MESSAGE],
     ['a missing base for a counted product', count({ base_qty: { 8: 5 } }), VALUE_MESSAGE],
     ['a negative base', count({ base_qty: { 7: '-1' } }), VALUE_MESSAGE],
     [

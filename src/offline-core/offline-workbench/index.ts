@@ -1,6 +1,7 @@
 import { offlineDocumentNumber } from './document-number';
 import { OfflineWorkbench } from './offline-workbench';
 import {
+  isExactStockQuantityText,
   normalizeContact,
   normalizeJournal,
   normalizeProduct,
@@ -14,6 +15,7 @@ export { OfflineWorkbench, offlineDocumentNumber };
 export { isDraftId } from './document-number';
 export { SNAPSHOT_PARTS } from './local-snapshot';
 export {
+  isExactStockQuantityText,
   normalizeContact,
   normalizeJournal,
   normalizeProduct,

@@ -3,7 +3,7 @@
 // count rows of one warehouse, the counts the stock keeper typed and the count payload.
 
 import type { RecordEntry } from '../../../offline-core';
-import { isObject } from '../../../offline-core';
+import { isExactStockQuantityText, isObject } from '../../../offline-core';
 import { numberFa, valueMember } from '../../shell/format';
 import { shownText } from '../../shell/shown-text';
 
@@ -307,7 +307,8 @@ export function invalidTypedRow(
 ): CountRow | undefined {
   return rows.find((row) => {
     const count = typed.counts.get(row.productId);
-    return count !== undefined && !COUNTED_QUANTITY.test(count.value.trim());
+    const text = count?.value.trim();
+    return text !== undefined && !(COUNTED_QUANTITY.test(text) && isExactStockQuantityText(text));
   });
 }
 

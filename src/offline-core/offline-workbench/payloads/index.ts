@@ -9,4 +9,4 @@ export { normalizeStockTransfer, normalizeStockCount } from './stock-payloads';
 export type { StockTransferPayload, StockCountPayload } from './stock-payloads';
 export { normalizeContact, normalizeProduct } from './catalogue-payloads';
 export type { ContactKind, ContactPayload, ProductPayload } from './catalogue-payloads';
-export { readPositiveInteger } from './value-readings';
+export { isExactStockQuantityText, readPositiveInteger } from './value-readings';

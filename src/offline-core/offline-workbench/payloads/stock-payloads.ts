@@ -4,9 +4,9 @@
 import { isNonArrayObject } from '../../value-checks';
 import {
   field,
-  isQuantity,
+  isStockQuantity,
+  readExactQuantity,
   readPositiveInteger,
-  readNumber,
   readTrimmedText,
   withoutNegativeZero,
 } from './value-readings';
@@ -33,9 +33,9 @@ export function normalizeStockTransfer(input: unknown): StockTransferPayload {
   const productId = readPositiveInteger(field(input, 'product_id'), 'product_id');
   const from = readPositiveInteger(field(input, 'from'), 'source warehouse');
   const to = readPositiveInteger(field(input, 'to'), 'destination warehouse');
-  const qty = readNumber(field(input, 'qty'));
+  const qty = readExactQuantity(field(input, 'qty'));
   const note = readTrimmedText(field(input, 'note'));
-  if (from === to || !isQuantity(qty) || !(qty > 0) || note.length > 190) {
+  if (from === to || !isStockQuantity(qty) || !(qty > 0) || note.length > 190) {
     throw new TypeError(
       'Transfer needs different warehouses, positive quantity (up to 3 decimals), and a note no longer than 190 characters',
     );
@@ -58,8 +58,8 @@ interface CountedProduct {
 }
 
 function countQuantity(value: unknown): number {
-  const quantity = readNumber(value);
-  if (!isQuantity(quantity) || quantity < 0) throw new TypeError(COUNT_VALUE_MESSAGE);
+  const quantity = readExactQuantity(value);
+  if (!isStockQuantity(quantity) || quantity < 0) throw new TypeError(COUNT_VALUE_MESSAGE);
   return withoutNegativeZero(quantity);
 }
 

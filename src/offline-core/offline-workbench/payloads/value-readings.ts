@@ -87,6 +87,40 @@ export function isQuantity(value: number): boolean {
   return Number.isFinite(value) && decimalPlaces(value) <= 3;
 }
 
+/**
+ * A quantity of stock as the server keeps it: a whole number of thousandths that stays exact,
+ * so its magnitude times 1000 is a safe integer. Larger ones travel rounded and the server
+ * refuses them at every sync.
+ */
+export function isStockQuantity(value: number): boolean {
+  if (!isQuantity(value)) return false;
+  const scaled = value * 1000;
+  const milli = Math.round(scaled);
+  // 1.001 * 1000 is 1000.9999999999999; a double further off no longer holds its thousandths.
+  return Number.isSafeInteger(milli) && Math.abs(scaled - milli) <= 1e-6;
+}
+
+const PLAIN_DECIMAL = /^\+?([0-9]+)(?:\.([0-9]*))?$/;
+
+/**
+ * Reads a quantity as `readNumber` does, except that a typed decimal the reading would round
+ * (more digits than a double holds) reads as not a number, so it is refused instead of being
+ * stored as another quantity.
+ */
+export function readExactQuantity(value: unknown): number {
+  const number = readNumber(value);
+  if (typeof value !== 'string' || !Number.isFinite(number)) return number;
+  const plain = PLAIN_DECIMAL.exec(value.trim());
+  if (plain === null) return number;
+  const [, whole = '', fraction = ''] = plain;
+  if (/[1-9]/.test(fraction.slice(3))) return Number.NaN;
+  const typedMilli = BigInt(whole) * 1000n + BigInt(fraction.slice(0, 3).padEnd(3, '0'));
+  return typedMilli <= BigInt(Number.MAX_SAFE_INTEGER) &&
+    BigInt(Math.round(number * 1000)) === typedMilli
+    ? number
+    : Number.NaN;
+}
+
 const GREGORIAN_DATE = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 
 export function hasCalendarDateShape(text: string): boolean {
@@ -175,4 +209,9 @@ const SOLAR_HIJRI_DATE = /^[0-9]{4}[/-][0-9]{1,2}[/-][0-9]{1,2}$/;
 export function solarHijriDateText(value: unknown): string | null {
   const text = latinDigits(readTrimmedText(value));
   return SOLAR_HIJRI_DATE.test(text) ? text : null;
+}
+
+/** Whether a typed text is a stock quantity the server keeps exactly, as the stock drafts read it. */
+export function isExactStockQuantityText(text: string): boolean {
+  return isStockQuantity(readExactQuantity(text));
 }
