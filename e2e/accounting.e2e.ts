@@ -1,21 +1,24 @@
-import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coreMessageText } from '../src/app/shell/persian-messages';
 import { accessibilityFindings } from './accessibility';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import {
+  MANAGER,
+  OFF_NUMBER,
+  SCREENSHOTS,
+  card,
+  draftIdOf,
+  fa,
+  openPairedPage,
+  openWorkspace,
+  plain,
+  shownFor,
+  syncFromDrafts,
+  type Account,
+  type Workspace,
+} from './workspace';
 
-/** What a status line shows for a core message: the page's Persian for it, joiners left out. */
-function shownFor(message: string): string {
-  return plain(coreMessageText(message) ?? message);
-}
-
-const SCREENSHOTS = 'test-results/screenshots';
 const PHONE = { width: 360, height: 800 };
 const DESKTOP = { width: 1280, height: 900 };
-const OFF_NUMBER = /OFF-[0-9A-F]{32}/;
-
-const MANAGER = { userId: 1, companyId: 1 };
 const CASHIER = { userId: 2, companyId: 1 };
 
 let workspace: Workspace;
@@ -52,12 +55,8 @@ function serverJournals(): ServerJournal[] {
   return workspace.server.state.data.journals as unknown as ServerJournal[];
 }
 
-const plain = (text: string | null): string => (text ?? '').replaceAll('\u200c', '');
-const fa = (value: number): string => new Intl.NumberFormat('fa-IR').format(value);
-
 beforeAll(async () => {
   workspace = await openWorkspace();
-  await mkdir(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -65,12 +64,14 @@ afterAll(async () => {
 });
 
 async function openAccounting(
-  who: { userId: number; companyId: number },
+  who: Account,
   options: { bypassCSP?: boolean; size?: { width: number; height: number } } = {},
 ): Promise<Page> {
-  const { page } = await workspace.newDevice({ bypassCSP: options.bypassCSP ?? false });
-  await page.setViewportSize(options.size ?? PHONE);
-  await pairDevice(page, workspace.server, who);
+  const page = await openPairedPage(workspace, {
+    account: who,
+    viewport: options.size ?? PHONE,
+    bypassCSP: options.bypassCSP ?? false,
+  });
   await page.locator('[data-nav="accounting"]').click();
   return page;
 }
@@ -125,30 +126,6 @@ async function saveEntry(page: Page): Promise<string> {
     ) + (OFF_NUMBER.exec(message)?.[0] ?? ''),
   );
   return OFF_NUMBER.exec(message)?.[0] ?? '';
-}
-
-function draftIdOf(off: string): string {
-  const hex = off.slice(4).toLowerCase();
-  return [
-    hex.slice(0, 8),
-    hex.slice(8, 12),
-    hex.slice(12, 16),
-    hex.slice(16, 20),
-    hex.slice(20),
-  ].join('-');
-}
-
-async function syncFromDrafts(page: Page): Promise<void> {
-  await page.locator('[data-nav="drafts"]').click();
-  const button = page.locator('#sync-button');
-  await expect.poll(() => button.isEnabled()).toBe(true);
-  await button.click();
-  await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 20_000 }).toBeNull();
-  await expect.poll(() => button.isEnabled()).toBe(true);
-}
-
-function card(page: Page, off: string) {
-  return page.locator('#draft-list > li', { hasText: off });
 }
 
 describe('an offline journal entry', () => {

@@ -23,6 +23,11 @@ export function chromiumPath(): string {
   );
 }
 
+/**
+ * A headless Chromium of its own. Playwright gives each launch a fresh profile folder of its
+ * own in the system's temporary folder and removes it at close, so test files running side by
+ * side share no browser state.
+ */
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),

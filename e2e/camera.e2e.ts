@@ -5,7 +5,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ean13 } from '../dev/reference-server/ean13';
 import { launchChromium } from './browser';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import {
+  MANAGER,
+  openSampleWorkspace,
+  openWorkspace,
+  pairDevice,
+  saleLineProducts,
+  type Workspace,
+} from './workspace';
 
 const DIALOG_NAME = 'اسکن بارکد با دوربین';
 const FIELD_LABEL = 'بارکد خوانده‌شده:';
@@ -110,12 +117,6 @@ function cameraReleased(page: Page): Promise<boolean[]> {
   });
 }
 
-function saleLineProducts(page: Page): Promise<string[]> {
-  return page
-    .locator('#sale-lines select')
-    .evaluateAll((selects) => selects.map((select) => (select as HTMLSelectElement).value));
-}
-
 let directory: string;
 
 beforeAll(async () => {
@@ -156,7 +157,7 @@ describe('camera scanner with a camera that shows a barcode', () => {
     await watchCameraStreams(context);
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
-    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    await pairDevice(page, workspace.server, MANAGER);
     await page.locator('[data-nav="sale"]').click();
 
     await page.locator('#sale-camera-scan').click();
@@ -198,9 +199,7 @@ describe('camera scanner without camera permission', () => {
     const context = await refusing.newContext({ locale: 'fa-IR', timezoneId: 'Asia/Tehran' });
     try {
       const page = await context.newPage();
-      await page.goto(`${workspace.server.url}/app/`);
-      await page.locator('#guest-trial-start').click();
-      await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
+      await openSampleWorkspace(page, workspace.server);
       await page.locator('[data-nav="sale"]').click();
 
       await page.locator('#sale-camera-scan').click();
@@ -225,9 +224,7 @@ describe('camera scanner without camera permission', () => {
     const context = await refusing.newContext({ locale: 'fa-IR', timezoneId: 'Asia/Tehran' });
     try {
       const page = await context.newPage();
-      await page.goto(`${workspace.server.url}/app/`);
-      await page.locator('#guest-trial-start').click();
-      await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
+      await openSampleWorkspace(page, workspace.server);
       await page.locator('[data-nav="sale"]').click();
       await page.locator('#add-line').focus();
 

@@ -1,30 +1,30 @@
-import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ean13 } from '../dev/reference-server/ean13';
 import { accessibilityFindings } from './accessibility';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import {
+  SCREENSHOTS,
+  cardStatus,
+  fa,
+  openPairedPage,
+  openView,
+  openWorkspace,
+  plain,
+  saleLineProducts,
+  serverState,
+  submitDefinition,
+  syncFromHome,
+  wedgeScan,
+  type ServerSummary,
+  type Workspace,
+} from './workspace';
 import { coreMessageText } from '../src/app/shell/persian-messages';
 
-const SCREENSHOTS = 'test-results/screenshots';
 const PHONE = { width: 360, height: 780 };
 const DESKTOP = { width: 1280, height: 900 };
-const OFF_NUMBER = /OFF-[0-9A-F]{32}/;
 
-interface DemoProduct {
-  id: number;
-  company_id: number;
-  name: string;
-  barcode: string;
-  sku: string;
-  sale_price: number;
-}
-
-interface DemoContact {
-  id: number;
-  company_id: number;
-  name: string;
-}
+type DemoProduct = ServerSummary['products'][number];
+type DemoContact = ServerSummary['contacts'][number];
 
 let workspace: Workspace;
 let products: DemoProduct[];
@@ -36,17 +36,10 @@ const latinCount = (text: string | null): number =>
       .replace(/[۰-۹]/g, (digit) => String(digit.charCodeAt(0) - 0x06f0))
       .replace(/\D/g, ''),
   );
-const fa = (value: number): string => new Intl.NumberFormat('fa-IR').format(value);
-/** Texts compare without the zero-width non-joiner, which the page writes and readers may not. */
-const plain = (text: string | null): string => (text ?? '').replaceAll('\u200c', '');
 
 beforeAll(async () => {
   workspace = await openWorkspace();
-  await mkdir(SCREENSHOTS, { recursive: true });
-  const summary = workspace.server.state.describe() as unknown as {
-    products: DemoProduct[];
-    contacts: DemoContact[];
-  };
+  const summary = serverState(workspace.server);
   products = summary.products.filter((row) => row.company_id === 1);
   contacts = summary.contacts.filter((row) => row.company_id === 1);
 });
@@ -55,28 +48,8 @@ afterAll(async () => {
   await workspace?.close();
 });
 
-async function openWorkspacePage(size = PHONE, bypassCSP = false): Promise<Page> {
-  const { page } = await workspace.newDevice({ bypassCSP });
-  await page.setViewportSize(size);
-  await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
-  return page;
-}
-
-async function openView(page: Page, view: string): Promise<void> {
-  await page.locator(`[data-nav="${view}"]`).click();
-  await expect.poll(() => page.locator(`[data-view="${view}"]`).isVisible()).toBe(true);
-}
-
-/** A keyboard-wedge scanner: a fast burst of keys and Enter, with no field focused. */
-async function wedgeScan(page: Page, code: string): Promise<void> {
-  await page.evaluate(() => {
-    const active = document.activeElement;
-    if (active instanceof HTMLElement) {
-      active.blur();
-    }
-  });
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
+function openWorkspacePage(size = PHONE, bypassCSP = false): Promise<Page> {
+  return openPairedPage(workspace, { viewport: size, bypassCSP });
 }
 
 function productRows(page: Page) {
@@ -87,12 +60,6 @@ function shownProductIds(page: Page): Promise<string[]> {
   return productRows(page).evaluateAll((rows) =>
     rows.map((row) => (row as HTMLElement).dataset.productId ?? ''),
   );
-}
-
-function saleLineProducts(page: Page): Promise<string[]> {
-  return page
-    .locator('#sale-lines select')
-    .evaluateAll((selects) => selects.map((select) => (select as HTMLSelectElement).value));
 }
 
 /**
@@ -120,28 +87,6 @@ function idsReachedByScrolling(page: Page): Promise<string[]> {
 
 async function search(page: Page, text: string): Promise<void> {
   await page.locator('#product-search').fill(text);
-}
-
-async function syncFromHome(page: Page): Promise<void> {
-  await openView(page, 'home');
-  const button = page.locator('#home-sync-button');
-  await expect.poll(() => button.isEnabled()).toBe(true);
-  await button.click();
-  await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 20_000 }).toBeNull();
-  await expect.poll(() => button.isEnabled()).toBe(true);
-}
-
-function cardStatus(page: Page, off: string): Promise<string | null> {
-  return page.locator('#draft-list > li', { hasText: off }).getAttribute('data-status');
-}
-
-/** Submits a definition form and answers the OFF- number its status line names. */
-async function submitDefinition(page: Page, button: string, message: string): Promise<string> {
-  await page.locator(button).click();
-  await expect
-    .poll(async () => plain(await page.locator(message).textContent()))
-    .toMatch(OFF_NUMBER);
-  return OFF_NUMBER.exec((await page.locator(message).textContent()) ?? '')?.[0] ?? '';
 }
 
 describe('the products view', () => {
@@ -363,10 +308,7 @@ describe('definitions made offline', () => {
     expect(await cardStatus(page, contactOff)).toBe('accepted');
     // The server refuses the taken barcode by name; the draft waits for the cashier.
     expect(await cardStatus(page, takenOff)).toBe('queued');
-    const server = workspace.server.state.describe() as unknown as {
-      products: DemoProduct[];
-      contacts: DemoContact[];
-    };
+    const server = serverState(workspace.server);
     const created = server.products.find((row) => row.barcode === barcode);
     expect(created).toMatchObject({ name: 'زیتون پروردهٔ آزمون', sku: 'E2E-OLIVE' });
     expect(server.products.filter((row) => row.barcode === taken.barcode)).toHaveLength(1);

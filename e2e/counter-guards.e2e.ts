@@ -1,32 +1,32 @@
-import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import {
+  SCREENSHOTS,
+  fa,
+  openPairedPage,
+  openWorkspace,
+  plain,
+  screenshots,
+  serverState,
+  shownLines,
+  syncFromHome,
+  wedgeScan,
+  type ServerSummary,
+  type Workspace,
+} from './workspace';
 
-const SCREENSHOTS = 'test-results/screenshots';
 const PHONE = { width: 360, height: 800 };
 const DESKTOP = { width: 1280, height: 900 };
 const LIMIT = '۹٬۰۰۷٬۱۹۹٬۲۵۴٬۷۴۰٬۹۹۱';
 
-interface DemoProduct {
-  id: number;
-  company_id: number;
-  name: string;
-  barcode: string;
-  sale_price: number;
-}
-
 let workspace: Workspace;
-let products: DemoProduct[];
-
-const plain = (text: string | null): string => (text ?? '').replaceAll('\u200c', '');
-const fa = (value: number): string => new Intl.NumberFormat('fa-IR').format(value);
+let products: ServerSummary['products'];
 
 beforeAll(async () => {
   workspace = await openWorkspace();
-  await mkdir(SCREENSHOTS, { recursive: true });
-  const summary = workspace.server.state.describe() as unknown as { products: DemoProduct[] };
-  products = summary.products.filter((row) => row.company_id === 1 && row.barcode !== '');
+  products = serverState(workspace.server).products.filter(
+    (row) => row.company_id === 1 && row.barcode !== '',
+  );
 });
 
 afterAll(async () => {
@@ -34,45 +34,21 @@ afterAll(async () => {
 });
 
 async function openPaired(): Promise<Page> {
-  const { page } = await workspace.newDevice();
-  await page.setViewportSize(PHONE);
-  await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+  const page = await openPairedPage(workspace, { viewport: PHONE });
   await page.locator('[data-nav="sale"]').click();
   await expect.poll(() => page.locator('#save-draft').isEnabled()).toBe(true);
   return page;
 }
 
-/** A keyboard-wedge scanner typing into whatever has the focus. */
-async function scanInto(page: Page, selector: string, code: string): Promise<void> {
-  await page.locator(selector).focus();
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
-}
-
-interface ShownLine {
-  product: string;
-  qty: string;
-  price: string;
-}
-
-function shownLines(page: Page): Promise<ShownLine[]> {
-  return page.locator('#sale-lines .sale-line').evaluateAll((rows) =>
-    rows.map((row) => ({
-      product: (row.querySelector('select') as HTMLSelectElement).value,
-      qty: (row.querySelector('.sale-line-qty') as HTMLInputElement).value,
-      price: (row.querySelector('.sale-line-price') as HTMLInputElement).value,
-    })),
-  );
-}
-
-async function screenshots(page: Page, name: string): Promise<void> {
+/** Both widths of one state, after the check that nothing widens the page past the phone. */
+async function screenshotsWithinPhoneWidth(page: Page, name: string): Promise<void> {
   await page.setViewportSize(PHONE);
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}-360.png`, fullPage: true });
   const width = await page.evaluate(() => document.documentElement.scrollWidth);
   expect(width).toBeLessThanOrEqual(PHONE.width);
-  await page.setViewportSize(DESKTOP);
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}-1280.png`, fullPage: true });
-  await page.setViewportSize(PHONE);
+  await screenshots(page, name, [
+    ['360', PHONE],
+    ['1280', DESKTOP],
+  ]);
 }
 
 async function draftCount(page: Page): Promise<string | null> {
@@ -91,17 +67,17 @@ describe('a scanner aimed at a field of the forms', () => {
     await page.locator('#sale-lines .sale-line-qty').first().fill('3');
     await page.locator('#party-name').fill('رضا');
 
-    await scanInto(page, '#sale-lines .sale-line-qty', second.barcode);
+    await wedgeScan(page, second.barcode, { into: '#sale-lines .sale-line-qty' });
     await expect
       .poll(() => shownLines(page))
       .toEqual([
         { product: String(first.id), qty: '3', price: String(first.sale_price) },
         { product: String(second.id), qty: '1', price: String(second.sale_price) },
       ]);
-    await scanInto(page, '#party-name', second.barcode);
+    await wedgeScan(page, second.barcode, { into: '#party-name' });
     await expect.poll(() => shownLines(page).then((lines) => lines[1]?.qty)).toBe('2');
     expect(await page.locator('#party-name').inputValue()).toBe('رضا');
-    await scanInto(page, '#paid', first.barcode);
+    await wedgeScan(page, first.barcode, { into: '#paid' });
     await expect.poll(() => shownLines(page).then((lines) => lines[0]?.qty)).toBe('4');
     expect(await page.locator('#paid').inputValue()).toBe('0');
     expect(await page.locator('#draft-total').textContent()).toBe(
@@ -120,7 +96,7 @@ describe('a scanner aimed at a field of the forms', () => {
     await page.locator('#purchase-add-line').click();
     await page.locator('#purchase-lines select').first().selectOption(String(first.id));
     await page.locator('#purchase-lines .purchase-line-cost').first().fill('1000');
-    await scanInto(page, '#purchase-lines .purchase-line-qty', second.barcode);
+    await wedgeScan(page, second.barcode, { into: '#purchase-lines .purchase-line-qty' });
     await expect.poll(() => shownLines(page).then((lines) => lines[1]?.qty)).toBe('3');
     expect(await page.locator('[data-nav="sale"]').getAttribute('aria-current')).toBe('page');
     await page.locator('[data-nav="purchases"]').click();
@@ -176,7 +152,7 @@ describe('amounts that cannot be right', () => {
     expect(await page.locator('#form-message').getAttribute('class')).toMatch(/is-error/);
     expect(await draftCount(page)).toBe('۰');
     expect((await shownLines(page))[0]?.qty).toBe('1000000000000');
-    await screenshots(page, 'sale-refused');
+    await screenshotsWithinPhoneWidth(page, 'sale-refused');
 
     // Mended, and still above the stock: the server decides, so the sale saves.
     await line.locator('.sale-line-qty').fill(String(stock + 1));
@@ -206,7 +182,7 @@ describe('amounts that cannot be right', () => {
       );
     await second.locator('.purchase-line-qty').fill('1e20');
     expect(await second.locator('.purchase-line-warning').isVisible()).toBe(true);
-    await screenshots(page, 'purchase-refused');
+    await screenshotsWithinPhoneWidth(page, 'purchase-refused');
     expect(await draftCount(page)).toBe('۱');
   });
 });
@@ -222,11 +198,7 @@ describe('a product name with a right-to-left override', () => {
     await page.locator('#new-product-sale').fill('250000');
     await page.locator('#save-product').click();
     await expect.poll(() => page.locator('#product-create-message').textContent()).toMatch(/OFF-/);
-    await page.locator('[data-nav="home"]').click();
-    await page.locator('#home-sync-button').click();
-    await expect
-      .poll(() => page.locator('#home-sync-button').getAttribute('aria-busy'), { timeout: 20_000 })
-      .toBeNull();
+    await syncFromHome(page);
 
     await page.locator('[data-nav="sale"]').click();
     await page.locator('#sale-barcode-input').fill(barcode);

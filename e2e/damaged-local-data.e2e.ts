@@ -1,84 +1,43 @@
-import { mkdir } from 'node:fs/promises';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFindings } from './accessibility';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import {
+  MANAGER,
+  draftIdOf,
+  fa,
+  pairDevice,
+  openWorkspace,
+  plain,
+  saveSale,
+  screenshots,
+  serverState,
+  stockedProducts,
+  syncFromHome,
+  type Workspace,
+} from './workspace';
 
-const SCREENSHOTS = 'test-results/screenshots';
-const OFF_NUMBER = /OFF-[0-9A-F]{32}/;
 const REFRESHED = 'مجوز و snapshot شرکت فعال تازه شد.';
 
 let workspace: Workspace;
 
-interface ServerSummary {
-  products: { id: number; company_id: number; barcode: string }[];
-  warehouses: { id: number; company_id: number; is_default: boolean }[];
-  stock: { company_id: number; warehouse_id: number; product_id: number; qty: number }[];
-  sales: { client_ref: string | null }[];
-  conflicts: { client_ref: string }[];
-  feed_heads: Record<string, number>;
-}
-
-function serverState(): ServerSummary {
-  return workspace.server.state.describe() as unknown as ServerSummary;
-}
-
-const fa = (value: number): string => new Intl.NumberFormat('fa-IR').format(value);
-const plain = (text: string | null): string => (text ?? '').replaceAll('\u200c', '');
-
 beforeAll(async () => {
   workspace = await openWorkspace();
-  await mkdir(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
   await workspace?.close();
 });
 
-function draftIdOf(off: string): string {
-  const hex = off.slice(4).toLowerCase();
-  return [
-    hex.slice(0, 8),
-    hex.slice(8, 12),
-    hex.slice(12, 16),
-    hex.slice(16, 20),
-    hex.slice(20),
-  ].join('-');
-}
-
 /** Barcodes of products the default warehouse holds plenty of, so that a sale of one posts. */
 function stockedBarcodes(): string[] {
-  const summary = serverState();
-  const main = summary.warehouses.find((row) => row.company_id === 1 && row.is_default);
-  const stocked = new Set(
-    summary.stock
-      .filter((row) => row.company_id === 1 && row.warehouse_id === main?.id && row.qty >= 5)
-      .map((row) => row.product_id),
-  );
-  return summary.products
-    .filter((row) => row.company_id === 1 && stocked.has(row.id) && row.barcode !== '')
-    .map((row) => row.barcode);
+  return stockedProducts(workspace.server, 5)
+    .map((row) => row.barcode)
+    .filter((barcode) => barcode !== '');
 }
 
 /** One sale of one unit, scanned by a keyboard-wedge scanner and saved; gives its draft id. */
-async function saveSale(page: Page, barcode: string): Promise<string> {
-  await page.locator('[data-nav="sale"]').click();
-  await expect.poll(() => page.locator('#save-draft').isEnabled()).toBe(true);
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  await page.keyboard.type(barcode, { delay: 5 });
-  await page.keyboard.press('Enter');
-  await expect.poll(() => page.locator('#sale-lines .sale-line').count()).toBeGreaterThan(0);
-  const before = (await page.locator('#form-message').textContent()) ?? '';
-  await page.locator('#save-draft').click();
-  await expect
-    .poll(async () => {
-      const text = (await page.locator('#form-message').textContent()) ?? '';
-      return text !== before && OFF_NUMBER.test(text);
-    })
-    .toBe(true);
-  return draftIdOf(
-    OFF_NUMBER.exec((await page.locator('#form-message').textContent()) ?? '')?.[0] ?? '',
-  );
+async function saveScannedSale(page: Page, barcode: string): Promise<string> {
+  return draftIdOf(await saveSale(page, barcode, { scan: true }));
 }
 
 type Damage = 'lease' | 'product' | 'draft';
@@ -122,17 +81,8 @@ async function tamper(page: Page, damage: Damage, draftId = ''): Promise<void> {
   );
 }
 
-async function syncFromHome(page: Page): Promise<void> {
-  await page.locator('[data-nav="home"]').click();
-  const button = page.locator('#home-sync-button');
-  await expect.poll(() => button.isEnabled()).toBe(true);
-  await button.click();
-  await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 20_000 }).toBeNull();
-  await expect.poll(() => button.isEnabled()).toBe(true);
-}
-
 function timesOnServer(id: string): number {
-  const summary = serverState();
+  const summary = serverState(workspace.server);
   return [...summary.sales, ...summary.conflicts].filter((row) => row.client_ref === id).length;
 }
 
@@ -156,10 +106,10 @@ describe('damaged local data on the device', () => {
       const { page } = await workspace.newDevice({ bypassCSP: damage === 'draft' });
       const problems: string[] = [];
       page.on('pageerror', (error) => problems.push(error.message));
-      await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+      await pairDevice(page, workspace.server, MANAGER);
       const [first, second] = stockedBarcodes();
-      const saleA = await saveSale(page, first ?? '');
-      const saleB = await saveSale(page, second ?? '');
+      const saleA = await saveScannedSale(page, first ?? '');
+      const saleB = await saveScannedSale(page, second ?? '');
       await tamper(page, damage, saleB);
 
       await page.reload();
@@ -174,16 +124,10 @@ describe('damaged local data on the device', () => {
       expect(await page.locator('#draft-count').textContent()).toBe(fa(2 - setAside));
 
       if (damage === 'draft') {
-        for (const [name, size] of [
+        await screenshots(page, 'damaged-data-home', [
           ['phone', { width: 360, height: 800 }],
           ['desktop', { width: 1280, height: 900 }],
-        ] as const) {
-          await page.setViewportSize(size);
-          await page.screenshot({
-            path: `${SCREENSHOTS}/damaged-data-home-${name}.png`,
-            fullPage: true,
-          });
-        }
+        ]);
         expect(await accessibilityFindings(page)).toEqual([]);
       }
 
@@ -194,7 +138,7 @@ describe('damaged local data on the device', () => {
       // The damaged product came back with the pull.
       await page.locator('[data-nav="home"]').click();
       expect(await page.locator('#cursor-value').textContent()).toBe(
-        fa(serverState().feed_heads['1'] ?? 0),
+        fa(serverState(workspace.server).feed_heads['1'] ?? 0),
       );
       expect(problems).toEqual([]);
     },
@@ -204,10 +148,10 @@ describe('damaged local data on the device', () => {
 describe('a network that looks alive but does not answer', () => {
   it('opens the workspace from local data within 3 s and redraws when the refresh lands', async () => {
     const { context, page } = await workspace.newDevice();
-    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    await pairDevice(page, workspace.server, MANAGER);
     const cursorBefore = await page.locator('#cursor-value').textContent();
     // A change on the server that the held refresh will bring.
-    const summary = serverState();
+    const summary = serverState(workspace.server);
     const product = summary.stock.find((row) => row.company_id === 1);
     if (product === undefined) {
       throw new Error('The demo company has stock');
@@ -235,7 +179,7 @@ describe('a network that looks alive but does not answer', () => {
       .toBe(REFRESHED);
     await expect
       .poll(() => page.locator('#cursor-value').textContent())
-      .toBe(fa(serverState().feed_heads['1'] ?? 0));
+      .toBe(fa(serverState(workspace.server).feed_heads['1'] ?? 0));
     expect(await page.locator('#cursor-value').textContent()).not.toBe(cursorBefore);
   });
 });

@@ -1,12 +1,10 @@
-import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWorkspace, type Workspace } from './workspace';
+import { SCREENSHOTS, openSampleWorkspace, openWorkspace, type Workspace } from './workspace';
 
 let workspace: Workspace;
 
 beforeAll(async () => {
   workspace = await openWorkspace();
-  await mkdir('test-results/screenshots', { recursive: true });
 });
 
 afterAll(async () => {
@@ -156,9 +154,7 @@ describe('the drafts screen', () => {
       }
     }, GALLERY);
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(`${workspace.server.url}/app/`);
-    await page.locator('#guest-trial-start').click();
-    await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
+    await openSampleWorkspace(page, workspace.server);
     await page.locator('[data-nav="drafts"]').click();
     const cards = page.locator('.draft-card');
     await expect.poll(() => cards.count()).toBe(GALLERY.length);
@@ -170,7 +166,7 @@ describe('the drafts screen', () => {
     expect(text).toContain('۱۷');
     expect(await page.locator('#draft-count').textContent()).toBe('۱۰');
     await page.screenshot({
-      path: 'test-results/screenshots/drafts-every-state-phone.png',
+      path: `${SCREENSHOTS}/drafts-every-state-phone.png`,
       fullPage: true,
     });
   });

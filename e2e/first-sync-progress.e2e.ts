@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import { MANAGER, openWorkspace, pairDevice, type Workspace } from './workspace';
 
 let workspace: Workspace;
 
@@ -24,7 +24,7 @@ describe('the first synchronisation of a large company', () => {
             .observe(area, { childList: true, characterData: true, subtree: true });
         });`,
     });
-    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    await pairDevice(page, workspace.server, MANAGER);
     const texts = await page.evaluate(
       () => (globalThis as unknown as { bootTexts: string[] }).bootTexts,
     );

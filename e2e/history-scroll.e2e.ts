@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import { fa, openPairedPage, openWorkspace, type Workspace } from './workspace';
 
 const HISTORY = 400;
 
@@ -13,13 +13,9 @@ afterAll(async () => {
   await workspace?.close();
 });
 
-const fa = (value: number): string => new Intl.NumberFormat('fa-IR').format(value);
-
 describe('a long history', () => {
   it('counts every match at once and brings every row in by scrolling, newest first', async () => {
-    const { page } = await workspace.newDevice();
-    await page.setViewportSize({ width: 360, height: 780 });
-    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    const page = await openPairedPage(workspace, { viewport: { width: 360, height: 780 } });
     await page.locator('[data-nav="purchases"]').click();
     await expect
       .poll(() => page.locator('#purchases-count').textContent())

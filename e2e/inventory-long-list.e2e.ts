@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import { openPairedPage, openWorkspace, type Workspace } from './workspace';
 
 // Enough products for many screens of each list: 400 in the main warehouse, 100 in the branch.
 const SIZE = 400;
@@ -18,9 +18,7 @@ afterAll(async () => {
 });
 
 async function openLongInventory(): Promise<Page> {
-  const { page } = await workspace.newDevice();
-  await page.setViewportSize({ width: 360, height: 800 });
-  await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+  const page = await openPairedPage(workspace, { viewport: { width: 360, height: 800 } });
   await page.locator('[data-nav="inventory"]').click();
   await page.locator('#stock-warehouse').selectOption({ index: 1 });
   // Text that changes its font while measured would move for its own reasons.

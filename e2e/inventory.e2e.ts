@@ -1,34 +1,33 @@
-import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFindings } from './accessibility';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import {
+  MANAGER,
+  OFF_NUMBER,
+  SCREENSHOTS,
+  card,
+  cardStatus,
+  fa,
+  openPairedPage,
+  openWorkspace,
+  pairDevice,
+  plain,
+  serverState,
+  stockedProducts,
+  syncFromHome,
+  type Workspace,
+} from './workspace';
 
-const SCREENSHOTS = 'test-results/screenshots';
 const PHONE = { width: 360, height: 800 };
 const DESKTOP = { width: 1280, height: 900 };
-const OFF_NUMBER = /OFF-[0-9A-F]{32}/;
-
-interface ServerSummary {
-  products: { id: number; company_id: number; name: string; sku: string }[];
-  warehouses: { id: number; company_id: number; name: string }[];
-  stock: { company_id: number; warehouse_id: number; product_id: number; qty: number }[];
-}
 
 let workspace: Workspace;
 let page: Page;
 let main: number;
 let branch: number;
 
-const plain = (text: string | null): string => (text ?? '').replaceAll('\u200c', '');
-const fa = (value: number): string => new Intl.NumberFormat('fa-IR').format(value);
-
-function serverState(): ServerSummary {
-  return workspace.server.state.describe() as unknown as ServerSummary;
-}
-
 function balance(warehouseId: number, productId: number): number | undefined {
-  return serverState().stock.find(
+  return serverState(workspace.server).stock.find(
     (row) =>
       row.company_id === 1 && row.warehouse_id === warehouseId && row.product_id === productId,
   )?.qty;
@@ -36,17 +35,12 @@ function balance(warehouseId: number, productId: number): number | undefined {
 
 /** Products the warehouse holds at least `qty` of, in catalogue order. */
 function stocked(warehouseId: number, qty: number): number[] {
-  return serverState()
-    .stock.filter(
-      (row) => row.company_id === 1 && row.warehouse_id === warehouseId && row.qty >= qty,
-    )
-    .map((row) => row.product_id);
+  return stockedProducts(workspace.server, qty, warehouseId).map((row) => row.id);
 }
 
 beforeAll(async () => {
   workspace = await openWorkspace();
-  await mkdir(SCREENSHOTS, { recursive: true });
-  const warehouses = serverState().warehouses.filter((row) => row.company_id === 1);
+  const warehouses = serverState(workspace.server).warehouses.filter((row) => row.company_id === 1);
   const [first, second] = warehouses;
   if (first === undefined || second === undefined) {
     throw new Error('The demo company needs two warehouses');
@@ -62,7 +56,7 @@ let paired = false;
 /** The tests share one device, paired by whichever test runs first. */
 async function openInventory(): Promise<void> {
   if (!paired) {
-    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    await pairDevice(page, workspace.server, MANAGER);
     paired = true;
   }
   await page.locator('[data-nav="inventory"]').click();
@@ -73,23 +67,8 @@ afterAll(async () => {
   await workspace?.close();
 });
 
-async function syncFromHome(): Promise<void> {
-  await page.locator('[data-nav="home"]').click();
-  const button = page.locator('#home-sync-button');
-  await expect.poll(() => button.isEnabled()).toBe(true);
-  await button.click();
-  await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 20_000 }).toBeNull();
-  await expect.poll(() => button.isEnabled()).toBe(true);
-}
-
-function card(off: string) {
-  return page.locator('#draft-list > li', { hasText: off });
-}
-
-async function cardStatus(off: string): Promise<string | null> {
-  await page.locator('[data-nav="drafts"]').click();
-  return card(off).getAttribute('data-status');
-}
+/** The state of a draft's card on the shared device, seen in the drafts view. */
+const draftStatus = (off: string) => cardStatus(page, off, { openDrafts: true });
 
 function countField(productId: number) {
   return page.locator(`#stock-count-rows .stock-count-row[data-product-id="${productId}"] input`);
@@ -182,7 +161,7 @@ async function saveCount(): Promise<string> {
 describe('the inventory view', () => {
   it('lists stock over all warehouses, then per warehouse, with its filter and search', async () => {
     await openInventory();
-    const all = serverState().stock.filter((row) => row.company_id === 1);
+    const all = serverState(workspace.server).stock.filter((row) => row.company_id === 1);
     const inMain = all.filter((row) => row.warehouse_id === main);
     // At the first drawing no warehouse is chosen: a product once per warehouse, no count rows.
     expect(await page.locator('#stock-warehouse').inputValue()).toBe('');
@@ -210,7 +189,7 @@ describe('the inventory view', () => {
     expect(new Set(chips)).toEqual(new Set(['اتمام موجودی']));
 
     await page.locator('#inventory-filter').selectOption('all');
-    const product = serverState().products.find(
+    const product = serverState(workspace.server).products.find(
       (row) => row.company_id === 1 && row.id === inMain[1]?.product_id,
     );
     await page.locator('#inventory-search').fill((product?.sku ?? '').toLowerCase());
@@ -243,11 +222,14 @@ describe('the inventory view', () => {
 
   it('shows the catalogue and offers no stock operation without the stock permission', async () => {
     // The accountant's lease has products.view but not stock.count: no warehouse snapshot.
-    const { page: accountant } = await workspace.newDevice();
-    await accountant.setViewportSize(PHONE);
-    await pairDevice(accountant, workspace.server, { userId: 3, companyId: 1 });
+    const accountant = await openPairedPage(workspace, {
+      account: { userId: 3, companyId: 1 },
+      viewport: PHONE,
+    });
     await accountant.locator('[data-nav="inventory"]').click();
-    const catalogue = serverState().products.filter((row) => row.company_id === 1).length;
+    const catalogue = serverState(workspace.server).products.filter(
+      (row) => row.company_id === 1,
+    ).length;
     await expect
       .poll(async () => (await accountant.locator('#inventory-count').textContent()) ?? '')
       .toBe(`${fa(catalogue)} کالا`);
@@ -267,7 +249,8 @@ describe('the inventory view', () => {
       from: balance(main, Number(productId)) ?? 0,
       to: balance(branch, Number(productId)) ?? 0,
     };
-    const sku = serverState().products.find((row) => row.id === productId)?.sku ?? '';
+    const sku =
+      serverState(workspace.server).products.find((row) => row.id === productId)?.sku ?? '';
     await page.locator('#inventory-search').fill(sku.toLowerCase());
     await page.locator('#stock-transfer-from').selectOption(String(main));
     const destinations = await page
@@ -287,13 +270,13 @@ describe('the inventory view', () => {
     // The form starts again.
     expect(await page.locator('#stock-transfer-qty').inputValue()).toBe('');
 
-    await syncFromHome();
-    await expect.poll(() => cardStatus(off)).toBe('accepted');
+    await syncFromHome(page);
+    await expect.poll(() => draftStatus(off)).toBe('accepted');
     expect(balance(main, Number(productId))).toBe(before.from - 1.5);
     expect(balance(branch, Number(productId))).toBe(before.to + 1.5);
 
     // The stock push runs after the sync's snapshot refresh: the next sync brings the move.
-    await syncFromHome();
+    await syncFromHome(page);
     await openInventory();
     // The list moved on while its view was hidden, and shows the new balance once opened.
     await expect
@@ -332,7 +315,7 @@ describe('the inventory view', () => {
     // A sale elsewhere moves the second balance before the sync brings it.
     const movedTo = (balance(main, moved) ?? 0) - 1;
     workspace.server.state.setStockBalance(1, main, moved, movedTo);
-    await syncFromHome();
+    await syncFromHome(page);
     await openInventory();
     expect(await page.locator('#stock-warehouse').inputValue()).toBe(String(main));
     await reachCountRow(counted);
@@ -349,8 +332,8 @@ describe('the inventory view', () => {
     // Saved: the rows start again from the snapshot.
     await reachCountRow(counted);
     expect(await countField(counted).inputValue()).toBe(String(countedBefore));
-    await syncFromHome();
-    await expect.poll(() => cardStatus(off)).toBe('accepted');
+    await syncFromHome(page);
+    await expect.poll(() => draftStatus(off)).toBe('accepted');
     expect(balance(main, counted)).toBe(countedBefore - 2);
     expect(balance(main, moved)).toBe(1.25);
   });
@@ -366,11 +349,11 @@ describe('the inventory view', () => {
     // A sale posts after the snapshot the count was taken on.
     workspace.server.state.setStockBalance(1, main, product, (balance(main, product) ?? 0) - 1);
 
-    await syncFromHome();
-    await expect.poll(() => cardStatus(off)).toBe('needs_review');
-    expect(await card(off).textContent()).toContain('STOCK_CONFLICT');
+    await syncFromHome(page);
+    await expect.poll(() => draftStatus(off)).toBe('needs_review');
+    expect(await card(page, off).textContent()).toContain('STOCK_CONFLICT');
     expect(balance(main, product)).not.toBe(2);
-    await card(off).locator('button').click();
+    await card(page, off).locator('button').click();
 
     await expect.poll(() => page.locator('#view-inventory').isVisible()).toBe(true);
     expect(await page.locator('#stock-warehouse').inputValue()).toBe(String(main));
@@ -383,9 +366,9 @@ describe('the inventory view', () => {
 
     const recount = await saveCount();
     expect(recount).not.toBe(off);
-    await syncFromHome();
-    await expect.poll(() => cardStatus(recount)).toBe('accepted');
-    expect(await cardStatus(off)).toBe('needs_review');
+    await syncFromHome(page);
+    await expect.poll(() => draftStatus(recount)).toBe('accepted');
+    expect(await draftStatus(off)).toBe('needs_review');
     expect(balance(main, product)).toBe(2);
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import { MANAGER, openWorkspace, pairDevice, type Workspace } from './workspace';
 
 let workspace: Workspace;
 
@@ -43,7 +43,7 @@ describe('pairing through the security page of the site', () => {
 describe('a paired device', () => {
   it('opens the demo company with its pulled snapshot', async () => {
     const { page } = await workspace.newDevice();
-    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    await pairDevice(page, workspace.server, MANAGER);
     expect(await page.locator('#company-value').textContent()).toBe('۱');
     await expect
       .poll(async () => (await page.locator('#cursor-value').textContent()) !== '۰')

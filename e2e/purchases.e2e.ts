@@ -1,19 +1,27 @@
-import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coreMessageText } from '../src/app/shell/persian-messages';
 import { accessibilityFindings } from './accessibility';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import {
+  MANAGER,
+  OFF_NUMBER,
+  SCREENSHOTS,
+  card,
+  cardStatus as cardStatusOn,
+  control,
+  draftIdOf,
+  fa,
+  openPairedPage,
+  openWorkspace,
+  plain,
+  screenshots as screenshotsAt,
+  shownFor,
+  syncFromHome,
+  type Account,
+  type Workspace,
+} from './workspace';
 
-/** What a status line shows for a core message: the page's Persian for it, joiners left out. */
-function shownFor(message: string): string {
-  return plain(coreMessageText(message) ?? message);
-}
-
-const SCREENSHOTS = 'test-results/screenshots';
 const PHONE = { width: 360, height: 780 };
 const DESKTOP = { width: 1280, height: 900 };
-const OFF_NUMBER = /OFF-[0-9A-F]{32}/;
 const SUPPLIER = 'صنایع غذایی مهرام';
 const REJECTED_MESSAGE = 'درخواست خرید در سرور رد شد؛ ثبت محلی محفوظ است.';
 
@@ -21,15 +29,11 @@ let workspace: Workspace;
 
 beforeAll(async () => {
   workspace = await openWorkspace();
-  await mkdir(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
   await workspace?.close();
 });
-
-/** Texts compare without the zero-width non-joiner, which the page writes and may drop. */
-const plain = (text: string | null): string => (text ?? '').replaceAll('\u200c', '');
 
 interface DemoRow {
   id: number;
@@ -53,25 +57,8 @@ function productIds(): number[] {
     .map((product) => product.id);
 }
 
-function draftIdOf(off: string): string {
-  const hex = off.slice(4).toLowerCase();
-  return [
-    hex.slice(0, 8),
-    hex.slice(8, 12),
-    hex.slice(12, 16),
-    hex.slice(16, 20),
-    hex.slice(20),
-  ].join('-');
-}
-
-async function openDevice(
-  account = { userId: 1, companyId: 1 },
-  options: { bypassCSP?: boolean } = {},
-): Promise<Page> {
-  const { page } = await workspace.newDevice(options);
-  await page.setViewportSize(PHONE);
-  await pairDevice(page, workspace.server, account);
-  return page;
+function openDevice(account: Account = MANAGER, options: { bypassCSP?: boolean } = {}) {
+  return openPairedPage(workspace, { account, viewport: PHONE, ...options });
 }
 
 async function openPurchases(page: Page): Promise<void> {
@@ -130,42 +117,16 @@ async function save(page: Page): Promise<string> {
   return off;
 }
 
-async function syncFromHome(page: Page): Promise<void> {
-  await page.locator('[data-nav="home"]').click();
-  const button = page.locator('#home-sync-button');
-  await expect.poll(() => button.isEnabled()).toBe(true);
-  await button.click();
-  await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 20_000 }).toBeNull();
-  expect(await page.locator('#sync-message').getAttribute('class')).not.toMatch(/is-error/);
+/** The state of a draft's card, seen in the drafts view. */
+function cardStatus(page: Page, off: string): Promise<string | null> {
+  return cardStatusOn(page, off, { openDrafts: true });
 }
 
-function card(page: Page, off: string) {
-  return page.locator('#draft-list > li', { hasText: off });
-}
-
-async function cardStatus(page: Page, off: string): Promise<string | null> {
-  await page.locator('[data-nav="drafts"]').click();
-  return card(page, off).getAttribute('data-status');
-}
-
-async function control(path: string, body: Record<string, unknown>): Promise<number> {
-  const answer = await fetch(`${workspace.server.url}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return answer.status;
-}
-
-async function screenshots(page: Page, name: string): Promise<void> {
-  for (const [suffix, size] of [
+function screenshots(page: Page, name: string): Promise<void> {
+  return screenshotsAt(page, name, [
     ['phone', PHONE],
     ['desktop', DESKTOP],
-  ] as const) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: `${SCREENSHOTS}/${name}-${suffix}.png`, fullPage: true });
-  }
-  await page.setViewportSize(PHONE);
+  ]);
 }
 
 describe('the purchase road through the server approval', () => {
@@ -220,9 +181,12 @@ describe('the purchase road through the server approval', () => {
       '1000',
     );
 
-    expect(await control('purchases/approve', { company_id: 1, client_ref: draftIdOf(off) })).toBe(
-      200,
-    );
+    expect(
+      await control(workspace.server, 'purchases/approve', {
+        company_id: 1,
+        client_ref: draftIdOf(off),
+      }),
+    ).toBe(200);
     await syncFromHome(page);
     expect(await cardStatus(page, off)).toBe('accepted');
 
@@ -351,14 +315,13 @@ describe('the purchase road through the server approval', () => {
 
 describe('the previous sales and purchases', () => {
   it('lists the sales newest first and searches across number and date', async () => {
-    const page = await openDevice({ userId: 1, companyId: 1 }, { bypassCSP: true });
+    const page = await openDevice(MANAGER, { bypassCSP: true });
     await page.locator('[data-nav="history"]').click();
     const sales = serverRows('sales').sort((a, b) => b.id - a.id);
     const [newest, second] = sales;
     if (newest === undefined || second === undefined) {
       throw new Error('The demo company needs two past sales');
     }
-    const fa = (value: number) => new Intl.NumberFormat('fa-IR').format(value);
     await expect
       .poll(() => page.locator('#sales-count').textContent())
       .toBe(`${fa(sales.length)} فاکتور`);

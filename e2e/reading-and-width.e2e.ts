@@ -1,14 +1,22 @@
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import {
+  SCREENSHOTS,
+  openPairedPage,
+  openSampleWorkspace,
+  openView as openViewOf,
+  openWorkspace,
+  saveSale,
+  submitDefinition,
+  syncFromHome,
+  type Workspace,
+} from './workspace';
 
-const SCREENSHOTS = 'test-results/screenshots';
 // The README's pictures are made only on request, so that a test run never changes the tree.
 const README_SCREENSHOTS = process.env.UPDATE_SCREENSHOTS === '1' ? 'docs/screenshots' : undefined;
 const PHONE = { width: 360, height: 780 };
 const DESKTOP = { width: 1280, height: 900 };
-const OFF_NUMBER = /OFF-[0-9A-F]{32}/;
 const VIEWS = [
   'home',
   'sale',
@@ -35,7 +43,6 @@ let page: Page;
 
 beforeAll(async () => {
   workspace = await openWorkspace();
-  await mkdir(SCREENSHOTS, { recursive: true });
   if (README_SCREENSHOTS !== undefined) {
     await mkdir(README_SCREENSHOTS, { recursive: true });
   }
@@ -54,11 +61,9 @@ afterAll(async () => {
   await workspace?.close();
 });
 
-async function openView(view: string): Promise<void> {
-  await page.locator(`[data-nav="${view}"]`).click();
-  await expect.poll(() => page.locator(`[data-view="${view}"]`).isVisible()).toBe(true);
-  // A new view scrolls the page to its top, smoothly; the pictures show it from there.
-  await expect.poll(() => page.evaluate(() => scrollY)).toBe(0);
+/** A new view scrolls the page to its top, smoothly; the pictures show it from there. */
+function openView(view: string): Promise<void> {
+  return openViewOf(page, view, { atTop: true });
 }
 
 /** The phone views that the README shows. */
@@ -69,35 +74,6 @@ async function screenshot(name: string): Promise<void> {
   if (README_SCREENSHOTS !== undefined && README_VIEWS.includes(name)) {
     await page.screenshot({ path: `${README_SCREENSHOTS}/${name}.png` });
   }
-}
-
-async function submitDefinition(button: string, message: string): Promise<string> {
-  await page.locator(button).click();
-  await expect
-    .poll(async () => (await page.locator(message).textContent()) ?? '')
-    .toMatch(OFF_NUMBER);
-  return OFF_NUMBER.exec((await page.locator(message).textContent()) ?? '')?.[0] ?? '';
-}
-
-async function saveSale(party: string, code: string): Promise<string> {
-  await openView('sale');
-  await page.locator('#party-name').fill(party);
-  await page.locator('#sale-barcode-input').fill(code);
-  await page.locator('#sale-barcode-input').press('Enter');
-  await page.locator('#save-draft').click();
-  await expect
-    .poll(async () => (await page.locator('#form-message').textContent()) ?? '')
-    .toMatch(OFF_NUMBER);
-  return OFF_NUMBER.exec((await page.locator('#form-message').textContent()) ?? '')?.[0] ?? '';
-}
-
-async function syncFromHome(): Promise<void> {
-  await openView('home');
-  const button = page.locator('#home-sync-button');
-  await expect.poll(() => button.isEnabled()).toBe(true);
-  await button.click();
-  await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 20_000 }).toBeNull();
-  await expect.poll(() => button.isEnabled()).toBe(true);
 }
 
 const pageWidth = (): Promise<number> => page.evaluate(() => document.documentElement.scrollWidth);
@@ -115,29 +91,27 @@ describe('long values on a phone', () => {
   let overrideProduct = '';
 
   it('never widen the page past 360 px on any view', async () => {
-    ({ page } = await workspace.newDevice());
-    await page.setViewportSize(PHONE);
-    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    page = await openPairedPage(workspace, { viewport: PHONE });
 
     await openView('products');
     await page.locator('#new-product-name').fill(LONG_NAME);
     await page.locator('#new-product-sku').fill('SKU' + '9'.repeat(61));
-    await submitDefinition('#save-product', '#product-create-message');
+    await submitDefinition(page, '#save-product', '#product-create-message');
     await page.locator('#new-product-name').fill(OVERRIDE_NAME);
     await page.locator('#new-product-sku').fill('TEA-250');
-    overrideProduct = await submitDefinition('#save-product', '#product-create-message');
+    overrideProduct = await submitDefinition(page, '#save-product', '#product-create-message');
     await openView('contacts');
     await page.locator('#new-contact-name').fill(LONG_NAME);
     await page.locator('#new-contact-email').fill('a'.repeat(60) + '@example.ir');
-    await submitDefinition('#save-contact', '#contact-create-message');
+    await submitDefinition(page, '#save-contact', '#contact-create-message');
     await page.locator('#new-contact-name').fill(MIXED_PARTY);
-    await submitDefinition('#save-contact', '#contact-create-message');
+    await submitDefinition(page, '#save-contact', '#contact-create-message');
     const product = workspace.server.state.data.products.find(
       (row) => row.company_id === 1 && row.barcode !== '',
     );
-    mixedSale = await saveSale(MIXED_PARTY, product?.barcode ?? '');
-    await saveSale(LONG_NAME.slice(0, 160), product?.barcode ?? '');
-    await syncFromHome();
+    mixedSale = await saveSale(page, product?.barcode ?? '', { party: MIXED_PARTY });
+    await saveSale(page, product?.barcode ?? '', { party: LONG_NAME.slice(0, 160) });
+    await syncFromHome(page);
 
     // Forms holding long values as a person would type them, left in place on each view.
     await openView('sale');
@@ -234,9 +208,7 @@ describe('the views bar on a desktop', () => {
   it('shows every view button whole on every view at 1280 px', async () => {
     ({ page } = await workspace.newDevice());
     await page.setViewportSize(DESKTOP);
-    await page.goto(`${workspace.server.url}/app/`);
-    await page.locator('#guest-trial-start').click();
-    await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
+    await openSampleWorkspace(page, workspace.server);
     const hidden: Record<string, string[]> = {};
     for (const view of VIEWS) {
       await openView(view);

@@ -1,47 +1,42 @@
-import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CORE_MESSAGE_TEXTS } from '../src/app/shell/persian-messages';
 import { accessibilityFindings } from './accessibility';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import {
+  MANAGER,
+  OFF_NUMBER,
+  SCREENSHOTS,
+  card,
+  cardStatus,
+  control,
+  draftIdOf,
+  fa,
+  openPairedPage,
+  openWorkspace,
+  pairDevice,
+  serverState,
+  shownLines,
+  stockedProducts,
+  syncFromHome,
+  wedgeScan,
+  type ServerSummary,
+  type Workspace,
+} from './workspace';
 
-const SCREENSHOTS = 'test-results/screenshots';
 const PHONE = { width: 390, height: 844 };
-const OFF_NUMBER = /OFF-[0-9A-F]{32}/;
 
-interface DemoProduct {
-  id: number;
-  name: string;
-  barcode: string;
-  sku: string;
-  sale_price: number;
-  cost_price: number;
-}
+type DemoProduct = ServerSummary['products'][number];
 
 let workspace: Workspace;
 let products: DemoProduct[];
 let defaultWarehouse: number;
 
-interface ServerSummary {
-  products: (DemoProduct & { company_id: number })[];
-  warehouses: { id: number; company_id: number }[];
-  stock: { company_id: number; warehouse_id: number; product_id: number; qty: number }[];
-  sales: { client_ref: string | null; lines: { product_id: number; qty: number }[] }[];
-  conflicts: { id: number; client_ref: string }[];
-}
-
-function serverState(): ServerSummary {
-  return workspace.server.state.describe() as unknown as ServerSummary;
-}
-
 const faDigits = (text: string): string =>
   text.replace(/[0-9]/g, (digit) => String.fromCharCode(0x06f0 + Number(digit)));
-const fa = (value: number): string => new Intl.NumberFormat('fa-IR').format(value);
 
 beforeAll(async () => {
   workspace = await openWorkspace();
-  await mkdir(SCREENSHOTS, { recursive: true });
-  const summary = serverState();
+  const summary = serverState(workspace.server);
   products = summary.products.filter((product) => product.company_id === 1);
   const warehouse = summary.warehouses.find((row) => row.company_id === 1);
   if (warehouse === undefined) {
@@ -53,7 +48,7 @@ beforeAll(async () => {
 /** The server's stock of the product in the default warehouse now; earlier tests sold some. */
 function stockOf(productId: number): number {
   return (
-    serverState().stock.find(
+    serverState(workspace.server).stock.find(
       (row) =>
         row.company_id === 1 &&
         row.warehouse_id === defaultWarehouse &&
@@ -66,51 +61,21 @@ afterAll(async () => {
   await workspace?.close();
 });
 
-/** Products the default warehouse holds at least `qty` of, so that a sale of them posts. */
+/** Products with a barcode that the default warehouse holds at least `qty` of. */
 function inStock(qty: number): DemoProduct[] {
-  return products.filter((product) => stockOf(product.id) >= qty && product.barcode !== '');
+  return stockedProducts(workspace.server, qty).filter((product) => product.barcode !== '');
 }
 
 async function openSale(options: { bypassCSP?: boolean } = {}): Promise<Page> {
-  const { page } = await workspace.newDevice(options);
-  await page.setViewportSize(PHONE);
-  await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+  const page = await openPairedPage(workspace, { viewport: PHONE, ...options });
   await page.locator('[data-nav="sale"]').click();
   await expect.poll(() => page.locator('#save-draft').isEnabled()).toBe(true);
   return page;
 }
 
-/** A keyboard-wedge scanner: a fast burst of keys and Enter, with no field focused. */
-async function wedgeScan(page: Page, code: string): Promise<void> {
-  await page.evaluate(() => {
-    const active = document.activeElement;
-    if (active instanceof HTMLElement) {
-      active.blur();
-    }
-  });
-  await page.keyboard.type(code, { delay: 5 });
-  await page.keyboard.press('Enter');
-}
-
 async function typeIntoCodeBox(page: Page, code: string): Promise<void> {
   await page.locator('#sale-barcode-input').fill(code);
   await page.locator('#sale-barcode-input').press('Enter');
-}
-
-interface ShownLine {
-  product: string;
-  qty: string;
-  price: string;
-}
-
-function shownLines(page: Page): Promise<ShownLine[]> {
-  return page.locator('#sale-lines .sale-line').evaluateAll((rows) =>
-    rows.map((row) => ({
-      product: (row.querySelector('select') as HTMLSelectElement).value,
-      qty: (row.querySelector('.sale-line-qty') as HTMLInputElement).value,
-      price: (row.querySelector('.sale-line-price') as HTMLInputElement).value,
-    })),
-  );
 }
 
 async function formMessage(page: Page): Promise<string> {
@@ -129,35 +94,6 @@ async function save(page: Page, expected: (off: string) => string): Promise<stri
 const savedText = (off: string) =>
   `ثبت آفلاین ${off} روی این دستگاه قطعی شد؛ پس از اتصال همگام می‌شود.`;
 const correctedText = (off: string) => `ثبت آفلاین اصلاحیه ${off} قطعی شد؛ ثبت قبلی محفوظ است.`;
-
-function draftIdOf(off: string): string {
-  const hex = off.slice(4).toLowerCase();
-  return [
-    hex.slice(0, 8),
-    hex.slice(8, 12),
-    hex.slice(12, 16),
-    hex.slice(16, 20),
-    hex.slice(20),
-  ].join('-');
-}
-
-async function syncFromHome(page: Page): Promise<void> {
-  await page.locator('[data-nav="home"]').click();
-  const button = page.locator('#home-sync-button');
-  await expect.poll(() => button.isEnabled()).toBe(true);
-  await button.click();
-  await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 20_000 }).toBeNull();
-  await expect.poll(() => button.isEnabled()).toBe(true);
-  expect(await page.locator('#sync-message').getAttribute('class')).not.toMatch(/is-error/);
-}
-
-function card(page: Page, off: string) {
-  return page.locator('#draft-list > li', { hasText: off });
-}
-
-async function cardStatus(page: Page, off: string): Promise<string | null> {
-  return card(page, off).getAttribute('data-status');
-}
 
 async function setPrice(page: Page, line: number, price: number): Promise<void> {
   await page.locator('#sale-lines .sale-line-price').nth(line).fill(String(price));
@@ -239,7 +175,9 @@ describe('the sale screen at the counter', () => {
     expect(await shownLines(page)).toEqual([{ product: '', qty: '1', price: '' }]);
     expect(await page.locator('#draft-total').textContent()).toBe('۰');
 
-    const posted = serverState().sales.find((sale) => sale.client_ref === draftIdOf(off));
+    const posted = serverState(workspace.server).sales.find(
+      (sale) => sale.client_ref === draftIdOf(off),
+    );
     expect(posted?.lines.map((line) => [line.product_id, line.qty])).toEqual([
       [first.id, 2],
       [second.id, 1],
@@ -258,7 +196,7 @@ describe('the sale screen at the counter', () => {
       globalThis.requestIdleCallback = () => 0;
     });
     await page.setViewportSize(PHONE);
-    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    await pairDevice(page, workspace.server, MANAGER);
     await page.locator('[data-nav="sale"]').click();
     await wedgeScan(page, product.barcode);
     await expect
@@ -347,7 +285,7 @@ describe('the sale screen at the counter', () => {
     expect(await cardStatus(page, rejectedOff)).toBe('rejected');
     expect(await cardStatus(page, conflictOff)).toBe('conflict');
     expect(await cardStatus(page, queuedOff)).toBe('queued');
-    const conflict = serverState().conflicts.find(
+    const conflict = serverState(workspace.server).conflicts.find(
       (row) => row.client_ref === draftIdOf(conflictOff),
     );
     if (conflict === undefined) {
@@ -388,17 +326,13 @@ describe('the sale screen at the counter', () => {
       { product: String(short.id), qty: String(wanted), price: String(short.sale_price) },
     ]);
 
-    const raised = await fetch(`${workspace.server.url}/__control/stock`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        company_id: 1,
-        warehouse_id: defaultWarehouse,
-        product_id: short.id,
-        qty: wanted + 10,
-      }),
+    const raised = await control(workspace.server, 'stock', {
+      company_id: 1,
+      warehouse_id: defaultWarehouse,
+      product_id: short.id,
+      qty: wanted + 10,
     });
-    expect(raised.ok).toBe(true);
+    expect(raised).toBe(200);
 
     await page.locator('[data-nav="drafts"]').click();
     await card(page, conflictOff)

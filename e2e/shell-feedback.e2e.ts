@@ -1,14 +1,22 @@
-import { mkdir } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFindings } from './accessibility';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import {
+  MANAGER,
+  OFF_NUMBER,
+  SCREENSHOTS,
+  openSampleWorkspace,
+  openWorkspace,
+  pairDevice,
+  plain,
+  screenshots as screenshotsAt,
+  serverState,
+  syncFromDrafts,
+  type Workspace,
+} from './workspace';
 
-const SCREENSHOTS = 'test-results/screenshots';
 const PHONE = { width: 360, height: 740 };
 const DESKTOP = { width: 1280, height: 900 };
-const OFF_NUMBER = /OFF-[0-9A-F]{32}/;
-const withoutJoiners = (text: string | null): string => (text ?? '').replaceAll('\u200c', '');
 
 let workspace: Workspace;
 let context: BrowserContext;
@@ -16,7 +24,6 @@ let page: Page;
 
 beforeAll(async () => {
   workspace = await openWorkspace();
-  await mkdir(SCREENSHOTS, { recursive: true });
   ({ context, page } = await workspace.newDevice({ bypassCSP: true }));
   await page.setViewportSize(PHONE);
 });
@@ -26,11 +33,11 @@ afterAll(async () => {
 });
 
 /** Both widths of one state of the page. */
-async function screenshots(name: string): Promise<void> {
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}-360.png`, fullPage: true });
-  await page.setViewportSize(DESKTOP);
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}-1280.png`, fullPage: true });
-  await page.setViewportSize(PHONE);
+function screenshots(name: string): Promise<void> {
+  return screenshotsAt(page, name, [
+    ['360', PHONE],
+    ['1280', DESKTOP],
+  ]);
 }
 
 /** The question of the purge, declined. */
@@ -46,25 +53,17 @@ async function purgeQuestion(): Promise<string> {
   return asked;
 }
 
-async function syncFromDrafts(): Promise<void> {
-  await page.locator('[data-nav="drafts"]').click();
-  const button = page.locator('#sync-button');
-  await expect.poll(() => button.isEnabled()).toBe(true);
-  await button.click();
-  await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 20_000 }).toBeNull();
-}
-
 describe('the page around the screens', () => {
   it('opens the paired workspace at its top, with the re-pair button', async () => {
-    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    await pairDevice(page, workspace.server, MANAGER);
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
     expect(await page.locator('#open-pairing').isVisible()).toBe(true);
   });
 
   it('takes Persian and Arabic-Indic digits in number fields', async () => {
-    const product = (
-      workspace.server.state.describe() as { products: { company_id: number; barcode: string }[] }
-    ).products.find((row) => row.company_id === 1 && row.barcode !== '');
+    const product = serverState(workspace.server).products.find(
+      (row) => row.company_id === 1 && row.barcode !== '',
+    );
     if (product === undefined) throw new Error('The demo company has no product with a barcode');
     await page.locator('[data-nav="sale"]').click();
     await expect.poll(() => page.locator('#save-draft').isEnabled()).toBe(true);
@@ -92,22 +91,22 @@ describe('the page around the screens', () => {
   });
 
   it('names the unsent sale in the purge question and keeps everything when declined', async () => {
-    const question = withoutJoiners(await purgeQuestion());
+    const question = plain(await purgeQuestion());
     expect(question).toContain('هشدار: ۱ ثبت این دستگاه هنوز به تأیید سرور نرسیده است');
     expect(question).toContain('برای همیشه از بین میروند');
     expect(await page.locator('#app').isVisible()).toBe(true);
   });
 
   it('reports a sync started from the drafts view there, and takes the success back offline', async () => {
-    await syncFromDrafts();
+    await syncFromDrafts(page);
     const near = page.locator('#drafts-sync-message');
     expect(await near.isVisible()).toBe(true);
-    expect(withoutJoiners(await near.textContent())).toMatch(/^فروش: /);
+    expect(plain(await near.textContent())).toMatch(/^فروش: /);
     expect(await near.textContent()).toBe(await page.locator('#sync-message').textContent());
     await screenshots('shell-drafts-sync');
 
     // The sale is on the server now: nothing unsent, so the plain question.
-    expect(withoutJoiners(await purgeQuestion())).not.toContain('هشدار');
+    expect(plain(await purgeQuestion())).not.toContain('هشدار');
 
     await context.setOffline(true);
     await expect.poll(() => near.isVisible()).toBe(false);
@@ -120,10 +119,10 @@ describe('the page around the screens', () => {
     if (device === undefined) throw new Error('The paired device is not on the server');
     workspace.server.state.revokeDevice(device.id);
 
-    await syncFromDrafts();
+    await syncFromDrafts(page, { refused: true });
     const near = page.locator('#drafts-sync-message');
     expect(await near.getAttribute('class')).toMatch(/is-error/);
-    expect(withoutJoiners(await near.textContent())).toContain(
+    expect(plain(await near.textContent())).toContain(
       'دسترسی این دستگاه از صفحهٔ امنیت حساب لغو شده است',
     );
     const toggle = near.getByRole('button', { name: 'جزئیات' });
@@ -139,9 +138,7 @@ describe('the page around the screens', () => {
   it('opens the sample workspace with a compact notice and no re-pair button', async () => {
     const trial = await workspace.newDevice();
     await trial.page.setViewportSize(PHONE);
-    await trial.page.goto(`${workspace.server.url}/app/`);
-    await trial.page.locator('#guest-trial-start').click();
-    await expect.poll(() => trial.page.locator('#app').isVisible()).toBe(true);
+    await openSampleWorkspace(trial.page, workspace.server);
     expect(await trial.page.locator('#open-pairing').isVisible()).toBe(false);
     const notice = await trial.page.locator('#local-trial-notice').boundingBox();
     expect(notice?.height ?? Infinity).toBeLessThan(PHONE.height * 0.12);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openWorkspace, type Workspace } from './workspace';
+import { openSampleWorkspace, openWorkspace, type Workspace } from './workspace';
 
 let workspace: Workspace;
 
@@ -46,9 +46,7 @@ describe('start-up of the page', () => {
 
   it('opens the sample workspace from the entry card', async () => {
     const { page } = await workspace.newDevice();
-    await page.goto(`${workspace.server.url}/app/`);
-    await page.locator('#guest-trial-start').click();
-    await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
+    await openSampleWorkspace(page, workspace.server);
     expect(await page.locator('#local-trial-notice').isVisible()).toBe(true);
     expect(await page.locator('#guest-trial-card').isVisible()).toBe(false);
   });

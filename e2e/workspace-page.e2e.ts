@@ -1,19 +1,23 @@
-import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCREENS } from '../src/app/screens/registry';
 import { SHELL_VIEWS } from '../src/app/shell/views';
 import { accessibilityFindings } from './accessibility';
-import { openWorkspace, pairDevice, type Workspace } from './workspace';
+import {
+  SCREENSHOTS,
+  openPairedPage,
+  openSampleWorkspace,
+  openWorkspace,
+  syncFromHome,
+  type Workspace,
+} from './workspace';
 
-const SCREENSHOTS = 'test-results/screenshots';
 const VIEWS = [...SHELL_VIEWS, ...SCREENS.map((entry) => entry.view)];
 
 let workspace: Workspace;
 
 beforeAll(async () => {
   workspace = await openWorkspace();
-  await mkdir(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -88,9 +92,7 @@ function recordEntitiesOfScope(page: Page, scope: string): Promise<Record<string
 describe('the sample workspace', () => {
   it('creates its stored entry once and keeps it across reloads', async () => {
     const { page } = await workspace.newDevice();
-    await page.goto(`${workspace.server.url}/app/`);
-    await page.locator('#guest-trial-start').click();
-    await expect.poll(() => page.locator('#app').isVisible()).toBe(true);
+    await openSampleWorkspace(page, workspace.server);
     const stored = await page.evaluate(() => localStorage.getItem('ravandel.local-trial.v1'));
     expect(stored).not.toBeNull();
     await page.reload();
@@ -103,23 +105,18 @@ describe('the sample workspace', () => {
 
 describe('a paired workspace', () => {
   it('synchronises with the outcome line, and a role change purges the snapshot at the next sync', async () => {
-    const { page } = await workspace.newDevice();
-    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
-    await expect.poll(() => page.locator('#home-sync-button').isEnabled()).toBe(true);
-    await page.locator('#home-sync-button').click();
+    const page = await openPairedPage(workspace);
+    await syncFromHome(page);
     const message = page.locator('#sync-message');
-    await expect.poll(() => message.isVisible()).toBe(true);
-    await expect.poll(async () => (await message.textContent()) ?? '').toMatch(/\S/);
+    expect(await message.isVisible()).toBe(true);
+    expect(await message.textContent()).toMatch(/\S/);
     expect(await message.getAttribute('class')).not.toMatch(/error/);
     const recordsBefore = (await rowsOfScope(page, '1:1')).records ?? 0;
     expect(recordsBefore).toBeGreaterThan(0);
 
     workspace.server.state.setRole(1, 1, 'cashier');
-    const button = page.locator('#home-sync-button');
-    await button.click();
     // The whole run must be over: the purge comes first, the pull that refills follows it.
-    await expect.poll(() => button.getAttribute('aria-busy'), { timeout: 20_000 }).toBeNull();
-    await expect.poll(() => button.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await syncFromHome(page);
     expect((await rowsOfScope(page, '1:1')).records ?? 0).toBeLessThan(recordsBefore);
     // A cashier sees no accounts and no purchases: those records went with the purge.
     const entities = await recordEntitiesOfScope(page, '1:1');
@@ -130,8 +127,7 @@ describe('a paired workspace', () => {
   });
 
   it('erases the scope and returns to pairing after a confirmed purge', async () => {
-    const { page } = await workspace.newDevice();
-    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    const page = await openPairedPage(workspace);
     expect((await rowsOfScope(page, '1:1')).leases).toBe(1);
     await page.locator('[data-nav="device"]').click();
     page.once('dialog', (dialog) => void dialog.accept());
@@ -149,8 +145,7 @@ describe('a paired workspace', () => {
   });
 
   it('has no serious accessibility finding in any view, and leaves screenshots of home', async () => {
-    const { page } = await workspace.newDevice({ bypassCSP: true });
-    await pairDevice(page, workspace.server, { userId: 1, companyId: 1 });
+    const page = await openPairedPage(workspace, { bypassCSP: true });
     const findings: string[] = [];
     for (const view of VIEWS) {
       await page.locator(`[data-nav="${view}"]`).click();

@@ -775,10 +775,6 @@ describe('the purge', () => {
     store.openWorkspaceState(runtime);
     store.setSnapshot(EMPTY_SNAPSHOT);
     store.setAccountingViewAvailable(true);
-    const saleCorrection = store.screenField<string | undefined>(undefined);
-    const purchaseCorrection = store.screenField<string | undefined>(undefined);
-    saleCorrection.set('a');
-    purchaseCorrection.set('b');
 
     await flow.clearLocalOfflineData();
 
@@ -790,7 +786,6 @@ describe('the purge', () => {
       snapshot: undefined,
       accountingViewAvailable: undefined,
     });
-    expect([saleCorrection.get(), purchaseCorrection.get()]).toEqual([undefined, undefined]);
     expect(pollTimerRunning()).toBe(false);
     // The request's codes are gone, and the card to pair again has a client of its own.
     expect(clients.map((client) => client.state)).toEqual(['idle', 'idle']);

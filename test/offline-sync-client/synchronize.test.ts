@@ -620,29 +620,29 @@ describe('synchronize: the page asked for ahead', () => {
   it('leaves no failure unhandled of a page handed over while the one before it lands', async () => {
     const harness = createSyncHarness();
     threePages(harness);
-    let handed = 0;
+    const landings: Promise<number>[] = [];
     const vault = harness.vault as unknown as Record<string, unknown>;
     vault.queuePullPage = async (
       _user: number,
       _company: number,
       page: { next_cursor: number },
     ) => {
-      handed += 1;
       const cursor = page.next_cursor;
-      return {
-        cursor,
-        landed:
-          handed === 1
-            ? new Promise<number>((resolve) => setTimeout(() => resolve(cursor), 30))
-            : Promise.reject(new Error('later failed')),
-      };
+      const landed =
+        landings.length === 0
+          ? new Promise<number>((resolve) => setTimeout(() => resolve(cursor), 30))
+          : Promise.reject(new Error('later failed'));
+      landings.push(landed);
+      return { cursor, landed };
     };
     const unhandled: unknown[] = [];
     const note = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', note);
     try {
       expect((await rejectionOf(harness.sync())).message).toBe('later failed');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Every page has landed or failed; a turn later Node has reported any failure unhandled.
+      await Promise.allSettled(landings);
+      await new Promise((resolve) => setImmediate(resolve));
     } finally {
       process.off('unhandledRejection', note);
     }

@@ -163,12 +163,13 @@ describe('when the vault reports', () => {
     const held = new Promise<void>((resolve) => {
       commit = resolve;
     });
-    vi.spyOn(f.database, 'put').mockImplementation(async (store, row) => {
+    const writing = vi.spyOn(f.database, 'put').mockImplementation(async (store, row) => {
       await held;
       await put(store, row);
     });
     const saving = f.vault.saveRecord(1, 2, 'product', 5, { name: 'Sugar' });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The save has sealed the record and reached its write, which is held.
+    await vi.waitFor(() => expect(writing).toHaveBeenCalled());
     expect(f.changes).toEqual([]);
     commit();
     await saving;

@@ -529,13 +529,10 @@ describe('failures after construction answer false', () => {
     process.off('unhandledRejection', onUnhandled);
   });
 
-  async function settle(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-
   it('leaves no unhandled rejection when the pin is mismatched and nothing is verified', async () => {
-    createEd25519Verifier({ publicKey: signer.publicKey, keyId: stranger.keyId });
-    await settle();
+    const { facility, settled } = countingFacility(createDefaultEd25519Facility());
+    createEd25519Verifier({ publicKey: signer.publicKey, keyId: stranger.keyId, crypto: facility });
+    await settled();
     expect(unhandled).toEqual([]);
   });
 
@@ -554,11 +551,11 @@ describe('failures after construction answer false', () => {
       },
     ],
   ])('when %s', async (_name, override) => {
-    const { facility } = countingFacility(createDefaultEd25519Facility(), override);
+    const { facility, settled } = countingFacility(createDefaultEd25519Facility(), override);
     const check = signer.verifier({ crypto: facility });
     expect(await check.verifyLease(signer.lease())).toBe(false);
     expect(await check.verifySyncReceipt(signer.receipt())).toBe(false);
-    await settle();
+    await settled();
     expect(unhandled).toEqual([]);
   });
 

@@ -44,25 +44,43 @@ export interface FacilityCalls {
   verify: number;
 }
 
-/** Passes every call on to the inner facility, or to `override` where one is given, and counts it. */
+/**
+ * Passes every call on to the inner facility, or to `override` where one is given, and counts it.
+ * `settled` resolves once every answer handed out has settled, and Node has then had its turn to
+ * report a rejection that nobody handled.
+ */
 export function countingFacility(
   inner: Ed25519CryptoFacility,
   override: Partial<Ed25519SubtleCrypto> = {},
-): { facility: Ed25519CryptoFacility; calls: FacilityCalls } {
+): { facility: Ed25519CryptoFacility; calls: FacilityCalls; settled(): Promise<void> } {
   const calls: FacilityCalls = { digest: 0, importKey: 0, verify: 0 };
+  const answers: unknown[] = [];
+  const handedOut = <T>(answer: T): T => {
+    answers.push(answer);
+    return answer;
+  };
   const subtle: Ed25519SubtleCrypto = {
     digest(...args) {
       calls.digest += 1;
-      return (override.digest ?? inner.subtle.digest).apply(inner.subtle, args);
+      return handedOut((override.digest ?? inner.subtle.digest).apply(inner.subtle, args));
     },
     importKey(...args) {
       calls.importKey += 1;
-      return (override.importKey ?? inner.subtle.importKey).apply(inner.subtle, args);
+      return handedOut((override.importKey ?? inner.subtle.importKey).apply(inner.subtle, args));
     },
     verify(...args) {
       calls.verify += 1;
-      return (override.verify ?? inner.subtle.verify).apply(inner.subtle, args);
+      return handedOut((override.verify ?? inner.subtle.verify).apply(inner.subtle, args));
     },
   };
-  return { facility: { subtle }, calls };
+  async function settled(): Promise<void> {
+    // An answer may lead to further calls: wait until a turn hands out nothing new.
+    let waited = -1;
+    while (waited !== answers.length) {
+      waited = answers.length;
+      await Promise.allSettled(answers);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  return { facility: { subtle }, calls, settled };
 }

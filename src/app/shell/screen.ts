@@ -92,16 +92,3 @@ export interface ScreenEntry<V extends string = string> {
 export function screenEntry<V extends string>(view: V, create: ScreenFactory): ScreenEntry<V> {
   return Object.freeze({ view, create });
 }
-
-/** A screen still kept as one shared object with its own mount; it is being made a factory. */
-export interface LegacyScreen extends Screen {
-  readonly view: ViewName;
-  mount(context: ScreenContext): void;
-}
-
-export function adoptLegacy(screen: LegacyScreen): ScreenFactory {
-  return (context) => {
-    screen.mount(context);
-    return screen;
-  };
-}

@@ -188,9 +188,7 @@ export function setSyncAvailable(syncAvailable: boolean): void {
   write({ syncAvailable });
 }
 
-const screenFieldResets: (() => void)[] = [];
-
-/** The purge: no runtime, workbench, snapshot or permission answer, and every screen field reset. */
+/** The purge: no runtime, workbench, snapshot or permission answer. */
 export function clearWorkspaceState(): void {
   write({
     nativeRuntime: undefined,
@@ -198,30 +196,5 @@ export function clearWorkspaceState(): void {
     snapshot: undefined,
     accountingViewAvailable: undefined,
     pushFailures: NO_PUSH_FAILURES,
-  });
-  for (const reset of screenFieldResets) {
-    reset();
-  }
-}
-
-export interface ScreenField<T> {
-  get(): T;
-  set(value: T): void;
-}
-
-/**
- * A field that one screen owns, such as the id of the draft its form corrects. Only the screen
- * holds the handle; the purge resets every such field to its first value.
- */
-export function screenField<T>(initial: T): ScreenField<T> {
-  let value = initial;
-  screenFieldResets.push(() => {
-    value = initial;
-  });
-  return Object.freeze({
-    get: () => value,
-    set: (next: T) => {
-      value = next;
-    },
   });
 }
