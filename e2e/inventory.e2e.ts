@@ -81,7 +81,8 @@ function countRow(productId: number) {
 /**
  * Scrolls down the count rows from their top as a person would, one half screen at a time, and
  * answers the product of every row that came onto the page: only the rows near the screen exist.
- * With a product, it stops at that product's row and brings it to the middle of the screen.
+ * With a product, it stops at that product's row and brings it to the middle of the screen;
+ * without one, it goes back to where the page was.
  */
 function scrollCountRows(until?: number): Promise<string[]> {
   return page.evaluate(async (wanted) => {
@@ -89,6 +90,7 @@ function scrollCountRows(until?: number): Promise<string[]> {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const row = () => list.querySelector<HTMLElement>(`[data-product-id="${wanted}"]`);
     const seen = new Set<string>();
+    const from = scrollY;
     scrollTo({ top: list.getBoundingClientRect().top + scrollY - 100, behavior: 'instant' });
     for (let step = 0; step < 1000; step += 1) {
       await frame();
@@ -104,7 +106,11 @@ function scrollCountRows(until?: number): Promise<string[]> {
       }
       scrollBy({ top: innerHeight / 2, behavior: 'instant' });
     }
-    row()?.scrollIntoView({ block: 'center', behavior: 'instant' });
+    if (wanted === undefined) {
+      scrollTo({ top: from, behavior: 'instant' });
+    } else {
+      row()?.scrollIntoView({ block: 'center', behavior: 'instant' });
+    }
     await frame();
     await frame();
     return [...seen];

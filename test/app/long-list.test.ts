@@ -62,7 +62,7 @@ function drawnList(
     const row = node(kind === 'ul' ? 'li' : 'div', undefined, item.name);
     row.append(node('input'));
     // Laid out at the height taken for rows not measured yet, so measuring moves nothing.
-    Object.defineProperty(row, 'offsetHeight', { get: () => (laidOut ? FIRST_GUESS_PX : 0) });
+    row.getBoundingClientRect = () => new DOMRect(0, 0, 360, laidOut ? FIRST_GUESS_PX : 0);
     return row;
   });
   return { list, made, rows: longList({ list, drawRow: made, heights }) };

@@ -10,7 +10,6 @@
 import {
   Virtualizer,
   defaultRangeExtractor,
-  measureElement as measureDrawnRow,
   observeWindowOffset,
   observeWindowRect,
   windowScroll,
@@ -109,17 +108,16 @@ export function longList<T extends object>({
     return indexes;
   };
 
-  /** A hidden list has no heights to give: its rows keep the sizes they had. */
-  const measureRow = (
-    row: HTMLElement,
-    entry: ResizeObserverEntry | undefined,
-    instance: Virtualizer<Window, HTMLElement>,
-  ): number => {
+  /**
+   * A row's height as laid out, fractions kept, so rows stand where the page's own flow would
+   * put them. A hidden list has no heights to give: its rows keep the sizes they had.
+   */
+  const measureRow = (row: HTMLElement, entry: ResizeObserverEntry | undefined): number => {
     if (laidOut(list)) {
-      return measureDrawnRow(row, entry, instance);
+      return entry?.borderBoxSize[0]?.blockSize ?? row.getBoundingClientRect().height;
     }
     const item = items[Number(row.dataset.index)];
-    const known = item === undefined ? undefined : instance.itemSizeCache.get(keyOf(item));
+    const known = item === undefined ? undefined : virtualizer.itemSizeCache.get(keyOf(item));
     return known ?? typical ?? FIRST_GUESS_PX;
   };
 
