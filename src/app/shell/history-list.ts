@@ -16,11 +16,6 @@ export interface HistoryListElements {
   readonly count: HTMLElement;
   readonly empty: HTMLElement;
   readonly search: HTMLInputElement;
-  /**
-   * Not needed any more: the list is as tall as all its rows. A screen whose markup still has
-   * the marker may name it; it stays hidden.
-   */
-  readonly more?: HTMLElement;
 }
 
 export interface HistoryList {

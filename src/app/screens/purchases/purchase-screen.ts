@@ -119,7 +119,6 @@ export function createPurchaseScreen(context: ScreenContext): Screen {
       count: partOf(root, 'purchases-count'),
       empty: partOf(root, 'empty-purchases'),
       search: partOf(root, 'purchases-search', HTMLInputElement),
-      more: partOf(root, 'purchases-more'),
     },
     SUPPLIER,
   );
