@@ -407,3 +407,25 @@ describe('normalizePurchase', () => {
     expectRejection(normalizePurchase, input, message);
   });
 });
+
+// A quantity is stored as it was typed or not at all: digits a double cannot hold are refused.
+describe('typed quantities of sales and purchases', () => {
+  it.each<[string, number]>([
+    ['1.23456', 1.23456],
+    ['00012.500', 12.5],
+    ['+3', 3],
+    ['0.1', 0.1],
+    ['123456789012345', 123456789012345],
+  ])('keeps %s as typed', (qty, stored) => {
+    expect(normalizeSale(saleWithLine({ qty })).lines[0]?.qty).toBe(stored);
+    expect(normalizePurchase(purchaseWithLine({ qty })).lines[0]?.qty).toBe(stored);
+  });
+
+  it.each(['9007199254740993', '1'.repeat(40), '0.12345678901234567890'])(
+    'refuses %s, which a double would round',
+    (qty) => {
+      expect(() => normalizeSale(saleWithLine({ qty }))).toThrow(TypeError);
+      expect(() => normalizePurchase(purchaseWithLine({ qty }))).toThrow(TypeError);
+    },
+  );
+});

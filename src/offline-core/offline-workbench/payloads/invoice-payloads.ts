@@ -10,6 +10,7 @@ import {
   normalizeMoneyText,
   readNumber,
   readNumberOrZero,
+  readUnroundedNumber,
   readText,
   readTrimmedText,
   withoutNegativeZero,
@@ -62,7 +63,7 @@ function listWithEntries(value: unknown): readonly unknown[] | null {
 
 function saleLine(entry: unknown): SaleLine {
   const productId = readNumber(field(entry, 'product_id'));
-  const qty = readNumber(field(entry, 'qty'));
+  const qty = readUnroundedNumber(field(entry, 'qty'));
   const unitPrice = readNumber(field(entry, 'unit_price'));
   if (!isProductId(productId) || !isPositiveQuantity(qty) || !isNonNegativeSafeInteger(unitPrice)) {
     throw new TypeError(SALE_LINE_MESSAGE);
@@ -97,7 +98,7 @@ export function normalizeSale(input: unknown): SalePayload {
 function purchaseLine(entry: unknown): PurchaseLine {
   const unitPrice = normalizeMoneyText(field(entry, 'unit_price'), 'Unit price');
   const productId = readNumber(field(entry, 'product_id'));
-  const qty = readNumber(field(entry, 'qty'));
+  const qty = readUnroundedNumber(field(entry, 'qty'));
   if (!isProductId(productId) || !isPositiveQuantity(qty)) {
     throw new TypeError(PURCHASE_LINE_MESSAGE);
   }

@@ -211,6 +211,22 @@ export function solarHijriDateText(value: unknown): string | null {
   return SOLAR_HIJRI_DATE.test(text) ? text : null;
 }
 
+/**
+ * Reads a number as `readNumber` does, except that a typed plain decimal whose digits the
+ * reading would change (more than a double holds) reads as not a number: what was typed is
+ * stored as typed or not at all.
+ */
+export function readUnroundedNumber(value: unknown): number {
+  const number = readNumber(value);
+  if (typeof value !== 'string' || !Number.isFinite(number)) return number;
+  const plain = PLAIN_DECIMAL.exec(value.trim());
+  if (plain === null) return number;
+  const [, whole = '', fraction = ''] = plain;
+  const digits = fraction.replace(/0+$/, '');
+  const typed = (whole.replace(/^0+(?=[0-9])/, '') || '0') + (digits === '' ? '' : `.${digits}`);
+  return String(number) === typed ? number : Number.NaN;
+}
+
 /** Whether a typed text is a stock quantity the server keeps exactly, as the stock drafts read it. */
 export function isExactStockQuantityText(text: string): boolean {
   return isStockQuantity(readExactQuantity(text));
