@@ -4,8 +4,10 @@
 
 import type { Draft, OfflineWorkbench, SavedDraft } from '../../offline-core';
 import { offlineDocumentNumber } from '../../offline-core';
+import type { SaveAttempt } from './document-save';
 import { node, setShown } from './dom';
 import { valueMember } from './format';
+import type { TextWithCode } from './messages';
 
 const NOTE_OPEN = 'اصلاح ثبت متوقف ';
 const NOTE_CLOSE =
@@ -46,6 +48,24 @@ export async function correctHeld(
   input: unknown,
 ): Promise<SavedDraft> {
   return (await workbench.correctHeldDraft(heldId, input)).draft;
+}
+
+/**
+ * A form's save: a new draft through its own operation, or, while it corrects a held draft, the
+ * correction that takes its place, each with its own saved sentence.
+ */
+export function newOrHeldCorrection<T>(
+  heldId: string | undefined,
+  input: T,
+  saveNew: (workbench: OfflineWorkbench, input: T) => Promise<{ readonly id: string }>,
+  savedNew: Omit<TextWithCode, 'code'>,
+): SaveAttempt {
+  return heldId === undefined
+    ? { commit: (workbench) => saveNew(workbench, input), saved: savedNew }
+    : {
+        commit: (workbench) => correctHeld(workbench, heldId, input),
+        saved: HELD_CORRECTION_SAVED,
+      };
 }
 
 /** A payload's value as a form field holds it: a text or a finite number, else empty. */

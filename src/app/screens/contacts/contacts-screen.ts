@@ -6,12 +6,7 @@ import type { Draft, RecordEntry } from '../../../offline-core';
 import { documentSave, formLine } from '../../shell/document-save';
 import { node, partOf, scrollBehavior, setShown } from '../../shell/dom';
 import { numberFa, valueMember } from '../../shell/format';
-import {
-  correctHeld,
-  fieldText,
-  HELD_CORRECTION_SAVED,
-  showHeldCorrection,
-} from '../../shell/held-correction';
+import { fieldText, newOrHeldCorrection, showHeldCorrection } from '../../shell/held-correction';
 import { longList } from '../../shell/long-list';
 import type { Screen, ScreenContext } from '../../shell/screen';
 import { isolated, shownText } from '../../shell/shown-text';
@@ -148,17 +143,14 @@ export function createContactsScreen(context: ScreenContext): Screen {
       phone: field('new-contact-phone').value,
       email: field('new-contact-email').value,
     };
-    const correcting = state.correcting;
-    void saving.save({
-      commit: (workbench) =>
-        correcting === undefined
-          ? workbench.saveContactDraft(input)
-          : correctHeld(workbench, correcting, input),
-      saved:
-        correcting === undefined
-          ? { before: SAVED_OPEN, after: SAVED_CLOSE }
-          : HELD_CORRECTION_SAVED,
-    });
+    void saving.save(
+      newOrHeldCorrection(
+        state.correcting,
+        input,
+        (workbench, contact) => workbench.saveContactDraft(contact),
+        { before: SAVED_OPEN, after: SAVED_CLOSE },
+      ),
+    );
   });
   cancelCorrection.addEventListener('click', () => {
     startNewContact();

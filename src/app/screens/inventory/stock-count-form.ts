@@ -5,11 +5,7 @@
 import type { Draft, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber } from '../../../offline-core';
 import { documentSave, formLine } from '../../shell/document-save';
-import {
-  correctHeld,
-  HELD_CORRECTION_SAVED,
-  showHeldCorrection,
-} from '../../shell/held-correction';
+import { newOrHeldCorrection, showHeldCorrection } from '../../shell/held-correction';
 import { node, partOf, scrollBehavior, setShown } from '../../shell/dom';
 import { numberFa } from '../../shell/format';
 import { longList } from '../../shell/long-list';
@@ -193,17 +189,14 @@ export function createStockCountForm(
     const counted = currentRows();
     const typed = state().typedCounts;
     const input = countInput(warehouse.value, counted, typed);
-    const correcting = state().countCorrecting;
     void saving.save({
       refusal: refusalOf(counted, typed),
-      commit: (workbench) =>
-        correcting === undefined
-          ? workbench.saveStockCountDraft(input)
-          : correctHeld(workbench, correcting, input),
-      saved:
-        correcting === undefined
-          ? { before: SAVED_OPEN, after: SAVED_CLOSE }
-          : HELD_CORRECTION_SAVED,
+      ...newOrHeldCorrection(
+        state().countCorrecting,
+        input,
+        (workbench, count) => workbench.saveStockCountDraft(count),
+        { before: SAVED_OPEN, after: SAVED_CLOSE },
+      ),
     });
   });
   cancelCorrection.addEventListener('click', () => {

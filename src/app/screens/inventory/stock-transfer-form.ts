@@ -4,12 +4,7 @@
 import type { Draft, RecordEntry } from '../../../offline-core';
 import { documentSave, formLine } from '../../shell/document-save';
 import { partOf, scrollBehavior } from '../../shell/dom';
-import {
-  correctHeld,
-  fieldText,
-  HELD_CORRECTION_SAVED,
-  showHeldCorrection,
-} from '../../shell/held-correction';
+import { fieldText, newOrHeldCorrection, showHeldCorrection } from '../../shell/held-correction';
 import type { ScreenContext } from '../../shell/screen';
 import { stockParts, type InventoryStateOf } from './inventory-state';
 import { option, productOption, refill, warehouseOptions } from './warehouse-choices';
@@ -102,17 +97,14 @@ export function createStockTransferForm(
       qty: qty.value,
       note: note.value,
     };
-    const correcting = state().transferCorrecting;
-    void saving.save({
-      commit: (workbench) =>
-        correcting === undefined
-          ? workbench.saveStockTransferDraft(input)
-          : correctHeld(workbench, correcting, input),
-      saved:
-        correcting === undefined
-          ? { before: SAVED_OPEN, after: SAVED_CLOSE }
-          : HELD_CORRECTION_SAVED,
-    });
+    void saving.save(
+      newOrHeldCorrection(
+        state().transferCorrecting,
+        input,
+        (workbench, transfer) => workbench.saveStockTransferDraft(transfer),
+        { before: SAVED_OPEN, after: SAVED_CLOSE },
+      ),
+    );
   });
   cancelCorrection.addEventListener('click', () => {
     startNewTransfer();

@@ -7,12 +7,7 @@ import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { documentSave, formLine } from '../../shell/document-save';
 import { node, partOf, scrollBehavior, setShown } from '../../shell/dom';
 import { numberFa, valueMember } from '../../shell/format';
-import {
-  correctHeld,
-  fieldText,
-  HELD_CORRECTION_SAVED,
-  showHeldCorrection,
-} from '../../shell/held-correction';
+import { fieldText, newOrHeldCorrection, showHeldCorrection } from '../../shell/held-correction';
 import { whenIdle } from '../../shell/idle';
 import { longList } from '../../shell/long-list';
 import type { Screen, ScreenContext } from '../../shell/screen';
@@ -214,17 +209,14 @@ export function createProductsScreen(context: ScreenContext): Screen {
       cost_price: field('new-product-cost').value,
       min_stock: field('new-product-min').value,
     };
-    const correcting = state.correcting;
-    void saving.save({
-      commit: (workbench) =>
-        correcting === undefined
-          ? workbench.saveProductDraft(input)
-          : correctHeld(workbench, correcting, input),
-      saved:
-        correcting === undefined
-          ? { before: SAVED_OPEN, after: SAVED_CLOSE }
-          : HELD_CORRECTION_SAVED,
-    });
+    void saving.save(
+      newOrHeldCorrection(
+        state.correcting,
+        input,
+        (workbench, product) => workbench.saveProductDraft(product),
+        { before: SAVED_OPEN, after: SAVED_CLOSE },
+      ),
+    );
   });
   cancelCorrection.addEventListener('click', () => {
     startNewProduct();
