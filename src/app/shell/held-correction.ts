@@ -14,7 +14,7 @@ const NOTE_CLOSE =
   '؛ با ذخیره، ثبت تازه‌ای با شمارهٔ تازه جای آن را می‌گیرد و ثبت متوقف از این دستگاه حذف می‌شود.';
 
 /** The saved sentence around the new OFF- number of a held draft's correction. */
-export const HELD_CORRECTION_SAVED = Object.freeze({
+const HELD_CORRECTION_SAVED = Object.freeze({
   before: 'اصلاحیهٔ ',
   after: ' روی دستگاه قطعی شد و جای ثبت متوقف را گرفت؛ در همگام‌سازی بعدی ارسال می‌شود.',
 });
@@ -42,7 +42,7 @@ export function showHeldCorrection(
 }
 
 /** Saves the correction of a held draft; the held one goes in the same change set. */
-export async function correctHeld(
+async function correctHeld(
   workbench: OfflineWorkbench,
   heldId: string,
   input: unknown,

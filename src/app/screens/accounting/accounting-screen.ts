@@ -6,7 +6,7 @@ import type { Draft, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber, offlineErrorCode } from '../../../offline-core';
 import { documentSave, formLine } from '../../shell/document-save';
 import { node, partOf } from '../../shell/dom';
-import { correctHeld, HELD_CORRECTION_SAVED, isHeld } from '../../shell/held-correction';
+import { isHeld, newOrHeldCorrection } from '../../shell/held-correction';
 import { numberFa } from '../../shell/format';
 import { lineRows } from '../../shell/line-rows';
 import { describeError, setStatus } from '../../shell/messages';
@@ -286,17 +286,14 @@ export function createAccountingScreen(context: ScreenContext): Screen {
       description: descriptionField.value,
       lines: rows().map((row) => lineFields(journalRows.controlsOf(row))),
     });
-    const replacing = state.replacing;
-    void saving.save({
-      commit: (workbench) =>
-        replacing === undefined
-          ? workbench.saveJournalDraft(input)
-          : correctHeld(workbench, replacing, input),
-      saved:
-        replacing === undefined
-          ? { before: SAVED + SAVED_NUMBER, after: '' }
-          : HELD_CORRECTION_SAVED,
-    });
+    void saving.save(
+      newOrHeldCorrection(
+        state.replacing,
+        input,
+        (workbench, journal) => workbench.saveJournalDraft(journal),
+        { before: SAVED + SAVED_NUMBER, after: '' },
+      ),
+    );
   }
 
   function askForPairing(): void {

@@ -8,7 +8,7 @@ import { offlineDocumentNumber } from '../../../offline-core';
 import { amountRefusal, isOversized, lineAmount } from '../../shell/amount-limit';
 import { documentSave, formLine } from '../../shell/document-save';
 import { node, partOf, scrollBehavior } from '../../shell/dom';
-import { correctHeld, HELD_CORRECTION_SAVED, isHeld } from '../../shell/held-correction';
+import { isHeld, newOrHeldCorrection } from '../../shell/held-correction';
 import { decimalFa, localDate } from '../../shell/format';
 import { createHistoryList } from '../../shell/history-list';
 import { lineRows } from '../../shell/line-rows';
@@ -251,19 +251,22 @@ export function createPurchaseScreen(context: ScreenContext): Screen {
       currencyCode: currencyField.value,
       lines: fields,
     });
-    const correcting = state.correcting;
+    const { correcting } = state;
+    // A held purchase is replaced by its correction; a rejected one stays beside it.
     const saving = save.save({
       refusal,
-      commit: async (workbench) => {
-        if (correcting === undefined) {
-          return workbench.savePurchaseDraft(input);
-        }
-        // A held purchase is replaced by its correction; a rejected one stays beside it.
-        return correcting.held
-          ? correctHeld(workbench, correcting.id, input)
-          : (await workbench.correctRejectedPurchase(correcting.id, input)).draft;
-      },
-      saved: correcting?.held === true ? HELD_CORRECTION_SAVED : SAVED,
+      ...(correcting !== undefined && !correcting.held
+        ? {
+            commit: async (workbench) =>
+              (await workbench.correctRejectedPurchase(correcting.id, input)).draft,
+            saved: SAVED,
+          }
+        : newOrHeldCorrection(
+            correcting?.id,
+            input,
+            (workbench, purchase) => workbench.savePurchaseDraft(purchase),
+            SAVED,
+          )),
     });
     if (refusal !== undefined) {
       updateTotal();

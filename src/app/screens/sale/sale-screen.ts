@@ -5,7 +5,7 @@
 import type { Draft, LocalSnapshot, RecordEntry } from '../../../offline-core';
 import { offlineDocumentNumber } from '../../../offline-core';
 import { documentSave, formLine } from '../../shell/document-save';
-import { correctHeld, HELD_CORRECTION_SAVED, isHeld } from '../../shell/held-correction';
+import { isHeld, newOrHeldCorrection } from '../../shell/held-correction';
 import { partOf, scrollBehavior, setShown } from '../../shell/dom';
 import { localDate } from '../../shell/format';
 import { whenIdle } from '../../shell/idle';
@@ -178,23 +178,22 @@ export function createSaleScreen(context: ScreenContext): Screen {
       paid: paid.value,
       lines: lines.fields(),
     });
-    const correcting = state.correcting;
+    const { correcting } = state;
+    // A rejected sale stays beside its correction; a held one is replaced by it.
     const saving = save.save({
       refusal,
-      commit: async (workbench) => {
-        if (correcting === undefined) {
-          return workbench.saveSaleDraft(input);
-        }
-        return correcting.held
-          ? correctHeld(workbench, correcting.id, input)
-          : (await workbench.correctRejectedSale(correcting.id, input)).draft;
-      },
-      saved:
-        correcting === undefined
-          ? SAVED
-          : correcting.held
-            ? HELD_CORRECTION_SAVED
-            : SAVED_CORRECTION,
+      ...(correcting !== undefined && !correcting.held
+        ? {
+            commit: async (workbench) =>
+              (await workbench.correctRejectedSale(correcting.id, input)).draft,
+            saved: SAVED_CORRECTION,
+          }
+        : newOrHeldCorrection(
+            correcting?.id,
+            input,
+            (workbench, sale) => workbench.saveSaleDraft(sale),
+            SAVED,
+          )),
     });
     if (refusal !== undefined) {
       // Nothing is saved; the form keeps every value so that the cashier can mend the line.
