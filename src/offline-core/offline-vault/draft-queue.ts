@@ -102,13 +102,27 @@ export async function saveDraft(
   const draftType = identifier(type, 'draft type');
   const { scope } = await requirePermission(context, userId, companyId, permissionOf(draftType));
   const draftId = identifier(id === undefined ? crypto.randomUUID() : id, 'draft id');
+  const { row, saved } = await newDraftRow(context, scope, draftType, payload, draftId);
+  await context.store.put('drafts', row);
+  return saved;
+}
+
+/** The sealed row of a new queued draft, and what saving it gives; nothing is written. */
+export async function newDraftRow(
+  context: VaultContext,
+  scope: string,
+  draftType: string,
+  payload: unknown,
+  draftId: string,
+): Promise<{ readonly row: DraftRow; readonly saved: SavedDraft }> {
   const key = draftKey(scope, draftId);
   const createdAt = context.clock();
   const body: DraftBody = { type: draftType, payload, createdAt, status: 'queued' };
   const sealed = await seal(context.cryptoProvider, scope, bodyAad(key, 'queued'), body);
-  const row: DraftRow = { key, scope, id: draftId, status: 'queued', createdAt, ...sealed };
-  await context.store.put('drafts', row);
-  return { id: draftId, type: draftType, status: 'queued', createdAt };
+  return {
+    row: { key, scope, id: draftId, status: 'queued', createdAt, ...sealed },
+    saved: { id: draftId, type: draftType, status: 'queued', createdAt },
+  };
 }
 
 function listedDraft(row: DraftRow, body: DraftBody): Draft {
@@ -158,6 +172,33 @@ export async function listDrafts(
     .sort((a, b) => a.createdAt - b.createdAt);
 }
 
+export interface StoredDraft {
+  readonly key: string;
+  readonly row: DraftRow;
+  readonly body: DraftBody;
+}
+
+/** The draft under the id, opened and checked, when the lease lets the user move it. */
+export async function readDraft(
+  context: VaultContext,
+  gate: Gate,
+  draftId: string,
+): Promise<StoredDraft | undefined> {
+  const key = draftKey(gate.scope, draftId);
+  const row = (await context.store.get('drafts', key)) as DraftRow | undefined | null;
+  if (row === undefined || row === null) {
+    return undefined;
+  }
+  const body = await openDraft(context, gate.scope, row);
+  if (!grantsType(gate, body.type)) {
+    throw offlineFailure(
+      'Draft permission is not included in the offline lease',
+      'PERMISSION_MISSING',
+    );
+  }
+  return { key, row, body };
+}
+
 export async function setDraftStatus(
   context: VaultContext,
   userId: unknown,
@@ -174,18 +215,11 @@ export async function setDraftStatus(
   const gate = await requireOffline(context, userId, companyId);
   const { scope } = gate;
   const draftId = identifier(id, 'draft id');
-  const key = draftKey(scope, draftId);
-  const row = (await context.store.get('drafts', key)) as DraftRow | undefined | null;
-  if (row === undefined || row === null) {
+  const stored = await readDraft(context, gate, draftId);
+  if (stored === undefined) {
     return false;
   }
-  const body = await openDraft(context, scope, row);
-  if (!grantsType(gate, body.type)) {
-    throw offlineFailure(
-      'Draft permission is not included in the offline lease',
-      'PERMISSION_MISSING',
-    );
-  }
+  const { key, row, body } = stored;
   if (!isDraftStatus(row.status) || !ALLOWED_MOVES[row.status].includes(status)) {
     throw new Error(`Invalid draft status transition: ${String(row.status)} -> ${status}`);
   }

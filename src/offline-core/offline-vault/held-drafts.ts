@@ -6,48 +6,20 @@
 // vault deletes on request, and only while they are held.
 
 import type { ChangeOperation, ExpectedRow } from '../offline-database';
-import { offlineFailure } from '../offline-errors';
 import type { DraftBody, SavedDraft } from '../types';
 import { isNonArrayObject, ownField } from '../value-checks';
-import { bodyAad, grantsType, openDraft, permissionOf, type DraftRow } from './draft-queue';
-import { draftKey, identifier } from './identifiers';
+import { bodyAad, newDraftRow, permissionOf, readDraft, type StoredDraft } from './draft-queue';
+import { identifier } from './identifiers';
 import { requireOffline, requirePermission } from './lease-gate';
 import { safeServerMessage } from './safe-server-message';
 import { seal } from './sealing';
-import type { Gate, VaultContext } from './vault-context';
+import type { VaultContext } from './vault-context';
 
 const HOLD_DETAILS = 'A draft hold needs a message and a code';
 const NOT_QUEUED = 'Only a queued draft can be held';
 const NOT_HELD_DISCARD = 'Only a held draft can be discarded';
 const NOT_HELD_REPLACE = 'Only a held draft of this type can be replaced';
 const SAME_ID = 'A replacement draft needs an id of its own';
-
-interface StoredDraft {
-  readonly key: string;
-  readonly row: DraftRow;
-  readonly body: DraftBody;
-}
-
-/** The draft under the id, opened and checked, when the lease lets the user move it. */
-async function readDraft(
-  context: VaultContext,
-  gate: Gate,
-  draftId: string,
-): Promise<StoredDraft | undefined> {
-  const key = draftKey(gate.scope, draftId);
-  const row = (await context.store.get('drafts', key)) as DraftRow | undefined | null;
-  if (row === undefined || row === null) {
-    return undefined;
-  }
-  const body = await openDraft(context, gate.scope, row);
-  if (!grantsType(gate, body.type)) {
-    throw offlineFailure(
-      'Draft permission is not included in the offline lease',
-      'PERMISSION_MISSING',
-    );
-  }
-  return { key, row, body };
-}
 
 /** The held row exactly as it was read, so that a change set lands only on that very row. */
 function stillStored({ key, row }: StoredDraft): ExpectedRow {
@@ -155,21 +127,10 @@ export async function replaceHeldDraft(
   if (held.body.hold === undefined || held.body.type !== draftType) {
     throw new Error(NOT_HELD_REPLACE);
   }
-  const key = draftKey(gate.scope, draftId);
-  const createdAt = context.clock();
-  const body: DraftBody = { type: draftType, payload, createdAt, status: 'queued' };
-  const sealed = await seal(context.cryptoProvider, gate.scope, bodyAad(key, 'queued'), body);
-  const row: DraftRow = {
-    key,
-    scope: gate.scope,
-    id: draftId,
-    status: 'queued',
-    createdAt,
-    ...sealed,
-  };
+  const { row, saved } = await newDraftRow(context, gate.scope, draftType, payload, draftId);
   await applyOverHeld(context, held, [
     { type: 'put', store: 'drafts', row },
     { type: 'delete', store: 'drafts', key: held.key },
   ]);
-  return { id: draftId, type: draftType, status: 'queued', createdAt };
+  return saved;
 }
