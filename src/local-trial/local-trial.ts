@@ -25,7 +25,7 @@ export const TRIAL_STATE_UNREADABLE_MESSAGE =
   'دادهٔ ذخیره‌شدهٔ آزمایش محلی خوانا نیست؛ چیزی بازنویسی نشد.';
 export const TRIAL_CLOCK_MESSAGE = 'ساعت دستگاه زمان معتبری نداد؛ پیش‌نویس ذخیره نشد.';
 export const TRIAL_NO_ACCOUNT_MESSAGE =
-  'آزمایش محلی به هیچ حساب واقعی وصل نیست؛ lease و دادهٔ رمزگذاری‌شده‌ای ندارد.';
+  'آزمایش محلی به هیچ حساب واقعی وصل نیست؛ مجوز آفلاین و دادهٔ رمزگذاری‌شده‌ای ندارد.';
 
 /** The platform's key-value storage as far as the sample workspace uses it. */
 export interface KeyValueStorage {
